@@ -1,0 +1,2 @@
+// STUB — replaced by the offline queue.
+export class FilaOffline {}

@@ -1,0 +1,2 @@
+// STUB — replaced by the audit session store.
+export class AuditoriaSessaoRepository {}

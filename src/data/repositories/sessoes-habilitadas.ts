@@ -1,0 +1,2 @@
+// STUB — replaced by the enabled-session store.
+export class SessoesHabilitadasRepository {}

@@ -1,0 +1,2 @@
+// Entry point; the composition lives in bootstrap.ts.
+document.getElementById('root')!.textContent = 'ZELTA-ID';
