@@ -1,0 +1,22 @@
+// Benchmarks: print figures, never fail on a time. TypeScript benches (bench/**/*.bench.ts) run under Vitest
+// (so they import the app's modules as the tests do); plain ones (bench/**/*.bench.mjs) run under Node.
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const arquivos = readdirSync(join(raiz, 'bench'), { recursive: true }).map(String);
+const filtro = process.argv[2];
+const escolhidos = arquivos.filter((f) => !filtro || f.includes(filtro));
+
+if (escolhidos.some((f) => f.endsWith('.bench.ts'))) {
+  execFileSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...(filtro ? [filtro] : [])], {
+    stdio: 'inherit',
+    cwd: raiz,
+  });
+}
+for (const f of escolhidos.filter((x) => x.endsWith('.bench.mjs'))) {
+  console.log(`\n=== bench/${f}`);
+  execFileSync('node', [join('bench', f)], { stdio: 'inherit', cwd: raiz });
+}
