@@ -1,9 +1,151 @@
-// STUB — replaced by the audit API client.
-import type { HttpClient } from './http';
+import type { Files } from '../../platform/files/types';
+import { CandidatoAuditoria } from '../models/auditoria-candidato';
+import { ComparacaoResultado } from '../models/auditoria-comparacao';
+import { EventoAuditoria } from '../models/auditoria-evento';
+import { LeitorJson } from '../models/leitura-json';
+import { converterFalhaHttp } from './api-exception';
+import type { HttpClient, HttpPedido, ParteMultipart } from './http';
 
+/** The auditor's decision on a candidate. */
+export type DecisaoAuditoria = 'confere' | 'nao_confere' | 'inconclusivo';
+
+/**
+ * The shortest decimal text that reads back as the same number, always with a point and at least one digit
+ * after it: 87 → "87.0", 87.25 → "87.25", 1e-7 → "0.0000001".
+ */
+export function textoDecimal(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`número não finito: ${n}`);
+  let t = String(n);
+  const e = t.search(/e/i);
+  if (e >= 0) {
+    // String() switches to exponent form outside 1e-7..1e21; write the same digits out in full.
+    const negativo = t.startsWith('-');
+    const mantissa = t.slice(negativo ? 1 : 0, e);
+    const expoente = Number(t.slice(e + 1));
+    const [int, frac = ''] = mantissa.split('.');
+    const digitos = int + frac;
+    const ponto = int.length + expoente;
+    let inteiro: string;
+    let fracao: string;
+    if (ponto <= 0) {
+      inteiro = '0';
+      fracao = '0'.repeat(-ponto) + digitos;
+    } else if (ponto >= digitos.length) {
+      inteiro = digitos + '0'.repeat(ponto - digitos.length);
+      fracao = '';
+    } else {
+      inteiro = digitos.slice(0, ponto);
+      fracao = digitos.slice(ponto);
+    }
+    t = (negativo ? '-' : '') + inteiro + (fracao ? '.' + fracao : '');
+  }
+  return t.includes('.') ? t : t + '.0';
+}
+
+/**
+ * The client of the audit endpoints. Every request except `habilitar` carries the audit token and the device id.
+ * Photos are read from the files port at the path given, just before sending.
+ */
 export class AuditoriaApi {
   constructor(
     readonly http: HttpClient,
     readonly dispositivoId: string,
+    private readonly _files?: Pick<Files, 'readBytes'>,
   ) {}
+
+  async habilitar(dispositivoId: string, token: string): Promise<EventoAuditoria> {
+    const data = await this._enviar({
+      metodo: 'POST',
+      caminho: '/auditoria/habilitar',
+      json: { token, dispositivo_id: dispositivoId, dispositivo_info: 'android' },
+    });
+    return LeitorJson.de(data, 'resposta de /auditoria/habilitar').objeto('evento', EventoAuditoria.fromJson);
+  }
+
+  /** Searches by CPF or by inscription number (callers give exactly one); null when nobody is found. */
+  async buscar(token: string, cpf: string | null, numeroInscricao: string | null): Promise<CandidatoAuditoria | null> {
+    const corpo: Record<string, string> = {};
+    if (cpf !== null) corpo.cpf = cpf;
+    if (numeroInscricao !== null) corpo.numero_inscricao = numeroInscricao;
+    const data = await this._enviar({
+      metodo: 'POST',
+      caminho: '/auditoria/candidatos/buscar',
+      headers: this._auth(token),
+      json: corpo,
+    });
+    return LeitorJson.de(data, 'resposta de /auditoria/candidatos/buscar').objetoOpcional(
+      'candidato',
+      CandidatoAuditoria.fromJson,
+    );
+  }
+
+  /** The bytes of the photo taken at the exam, as the server sends them. */
+  async fotoProva(token: string, candidatoId: string): Promise<Uint8Array> {
+    const data = await this._enviar({
+      metodo: 'GET',
+      caminho: `/auditoria/foto-prova/${encodeURIComponent(candidatoId)}`,
+      headers: this._auth(token),
+      respostaBytes: true,
+    });
+    return data as Uint8Array;
+  }
+
+  async comparar(token: string, candidatoId: string, fotoPath: string): Promise<ComparacaoResultado> {
+    const foto = await this._lerFoto(fotoPath);
+    const data = await this._enviar({
+      metodo: 'POST',
+      caminho: '/auditoria/comparar',
+      headers: this._auth(token),
+      multipart: [{ nome: 'candidato_id', valor: candidatoId }, foto],
+    });
+    return ComparacaoResultado.fromJson(data);
+  }
+
+  /** Records the auditor's decision; yields the id of the recorded audit. */
+  async registrar(
+    token: string,
+    candidatoId: string,
+    fotoPath: string,
+    observacao: string | null,
+    resultado: DecisaoAuditoria,
+    score: number | null,
+  ): Promise<string> {
+    const foto = await this._lerFoto(fotoPath);
+    const partes: ParteMultipart[] = [
+      { nome: 'candidato_id', valor: candidatoId },
+      { nome: 'resultado', valor: resultado },
+    ];
+    if (observacao !== null) partes.push({ nome: 'observacao', valor: observacao });
+    if (score !== null) partes.push({ nome: 'score', valor: textoDecimal(score) });
+    partes.push(foto);
+    const data = await this._enviar({
+      metodo: 'POST',
+      caminho: '/auditoria/registrar',
+      headers: this._auth(token),
+      multipart: partes,
+    });
+    return LeitorJson.de(data, 'resposta de /auditoria/registrar').texto('id');
+  }
+
+  private async _lerFoto(path: string): Promise<ParteMultipart> {
+    if (!this._files) throw new Error('AuditoriaApi sem acesso a arquivos: não há como ler a foto');
+    const bytes = await this._files.readBytes(path);
+    return { nome: 'foto', nomeArquivo: 'foto.jpg', contentType: 'image/jpeg', bytes };
+  }
+
+  private _auth(token: string): Record<string, string> {
+    return { Authorization: `Bearer ${token}`, 'X-Dispositivo-Id': this.dispositivoId };
+  }
+
+  private async _enviar(pedido: HttpPedido): Promise<unknown> {
+    try {
+      return (await this.http.request(pedido)).data;
+    } catch (e) {
+      this._lancar(e);
+    }
+  }
+
+  private _lancar(e: unknown): never {
+    throw converterFalhaHttp(e);
+  }
 }
