@@ -1,0 +1,115 @@
+import { HttpClient, opcoesPadrao } from './data/api/http';
+import { ApiClient } from './data/api/api-client';
+import { AuditoriaApi } from './data/api/auditoria-api';
+import { CofreFotosPassthrough, type CofreFotos } from './data/offline/cofre-fotos';
+import { FilaOffline } from './data/offline/fila-offline';
+import { AuditoriaSessaoRepository } from './data/repositories/auditoria-sessao';
+import { DispositivoRepository } from './data/repositories/dispositivo';
+import { SessoesHabilitadasRepository } from './data/repositories/sessoes-habilitadas';
+import type { Files } from './platform/files/types';
+import type { PortasPlataforma } from './platform/portas';
+import type { SecureStorage } from './platform/secure-storage/types';
+import {
+  apiClientProvider,
+  auditoriaApiProvider,
+  auditoriaSessaoRepositoryProvider,
+  cofreFotosProvider,
+  connectivityProvider,
+  filaOfflineProvider,
+  filesProvider,
+  geradorIdProvider,
+  lifecycleProvider,
+  logProvider,
+  preferencesProvider,
+  relogioProvider,
+  secureStorageProvider,
+  sessoesHabilitadasRepositoryProvider,
+  systemBarsProvider,
+} from './state/providers';
+import { override, type Override } from './state/registry';
+
+/**
+ * An entry that earlier versions kept in the preferences store. Enabled sessions live in the secure storage
+ * under the same name; a copy left in the preferences store is discarded unread at every start.
+ */
+const CHAVE_OBSOLETA = 'sessoes_habilitadas';
+
+/**
+ * The photo vault whose key lives in the secure storage.
+ * Stand-in until the encrypting vault lands: the vault work replaces this body by
+ * `CofreFotosReal.doKeystore(secureStorage, files)`, awaited here at the same step of start-up.
+ */
+export async function criarCofre(_secureStorage: SecureStorage, _files: Files): Promise<CofreFotos> {
+  return new CofreFotosPassthrough();
+}
+
+/**
+ * Builds every long-lived service once and yields the registry overrides: first the six services (enabled
+ * sessions, offline queue, API client, photo vault, audit session, audit API), then the platform ports.
+ * Each step is awaited before the next; a failure of the platform fails start-up.
+ */
+export async function productionOverrides(
+  plataforma: PortasPlataforma,
+  apiBase: string,
+): Promise<Override[]> {
+  // 1. The preferences store, every key loaded.
+  const preferences = await plataforma.abrirPreferences();
+  // 2. The device id, created and stored on the first start.
+  const dispositivoId = await new DispositivoRepository(preferences, plataforma.geradorId).obterOuCriar();
+  // 3. The photo vault and its key.
+  const cofre = await criarCofre(plataforma.secureStorage, plataforma.files);
+  // 4. The obsolete entry goes, every start.
+  await preferences.remove(CHAVE_OBSOLETA);
+  // 5. The services, each HTTP client with its own options and its own connection.
+  return [
+    override(
+      sessoesHabilitadasRepositoryProvider,
+      new SessoesHabilitadasRepository(plataforma.secureStorage, plataforma.log),
+    ),
+    override(
+      filaOfflineProvider,
+      new FilaOffline(
+        preferences,
+        plataforma.geradorId,
+        new Map(),
+        plataforma.files,
+        plataforma.relogio,
+        plataforma.log,
+      ),
+    ),
+    override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(apiBase)), dispositivoId)),
+    override(cofreFotosProvider, cofre),
+    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(plataforma.secureStorage)),
+    override(
+      auditoriaApiProvider,
+      new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, plataforma.files),
+    ),
+    override(preferencesProvider, preferences),
+    override(secureStorageProvider, plataforma.secureStorage),
+    override(filesProvider, plataforma.files),
+    override(connectivityProvider, plataforma.connectivity),
+    override(lifecycleProvider, plataforma.lifecycle),
+    override(systemBarsProvider, plataforma.systemBars),
+    override(logProvider, plataforma.log),
+    override(relogioProvider, plataforma.relogio),
+    override(geradorIdProvider, plataforma.geradorId),
+  ];
+}
+
+/** What the entry point shows. */
+export type Inicio =
+  | { readonly tipo: 'build_invalido'; readonly endereco: string }
+  | { readonly tipo: 'app'; readonly overrides: Override[] };
+
+/**
+ * The start-up decision. A build whose API address is not HTTPS shows only the error page: the platform is
+ * not even created (in the app its plug-ins are not even loaded), so no storage is opened. Otherwise the
+ * services are composed.
+ */
+export async function decidirInicio(
+  env: { readonly apiBase: string; readonly urlProducaoValida: boolean },
+  criarPlataforma: () => PortasPlataforma | Promise<PortasPlataforma>,
+): Promise<Inicio> {
+  if (!env.urlProducaoValida) return { tipo: 'build_invalido', endereco: env.apiBase };
+  return { tipo: 'app', overrides: await productionOverrides(await criarPlataforma(), env.apiBase) };
+}

@@ -1,0 +1,16 @@
+/** The "error outline" icon (a circle with an exclamation mark), drawn in the current text colour. */
+export function IconeErro({ tamanho }: { tamanho: number }) {
+  return (
+    <svg
+      width={tamanho}
+      height={tamanho}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      role="img"
+      aria-label="Erro"
+      data-testid="icone-erro"
+    >
+      <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
+    </svg>
+  );
+}

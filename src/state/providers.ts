@@ -1,0 +1,83 @@
+/**
+ * Every provider of the application, by name. Screens and controllers read services from here; start-up
+ * (bootstrap.ts) overrides the ones that need the platform. A provider read without an override gives its
+ * default: a failure for those that cannot work without start-up, a harmless stand-in for the others.
+ */
+import { BuildInfo, carregarBuildInfo, lerBuildInfoEmpacotado } from '../config/build-info';
+import { Env } from '../config/env';
+import { ApiClient } from '../data/api/api-client';
+import { AuditoriaApi } from '../data/api/auditoria-api';
+import { HttpClient, opcoesPadrao } from '../data/api/http';
+import { relogioDoSistema, uuidV4, type GeradorId, type Relogio } from '../data/models/instante';
+import { CofreFotosPassthrough, type CofreFotos } from '../data/offline/cofre-fotos';
+import type { FilaOffline } from '../data/offline/fila-offline';
+import type { AuditoriaSessaoRepository } from '../data/repositories/auditoria-sessao';
+import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
+import type { Connectivity } from '../platform/connectivity/types';
+import type { Files } from '../platform/files/types';
+import type { Lifecycle } from '../platform/lifecycle/types';
+import { log } from '../platform/log/console';
+import type { Log } from '../platform/log/types';
+import type { Preferences } from '../platform/preferences/types';
+import type { SecureStorage } from '../platform/secure-storage/types';
+import type { SystemBars } from '../platform/system-bars/types';
+import { provider, providerObrigatorio, ValorAssincrono } from './registry';
+import { SessoesHabilitadasNotifier } from './sessoes-habilitadas-notifier';
+
+// ---- Platform ports (registered by start-up; no in-memory stand-in ever serves production) ----
+
+export const preferencesProvider = providerObrigatorio<Preferences>('preferencesProvider');
+export const secureStorageProvider = providerObrigatorio<SecureStorage>('secureStorageProvider');
+export const filesProvider = providerObrigatorio<Files>('filesProvider');
+export const connectivityProvider = providerObrigatorio<Connectivity>('connectivityProvider');
+export const lifecycleProvider = providerObrigatorio<Lifecycle>('lifecycleProvider');
+export const systemBarsProvider = providerObrigatorio<SystemBars>('systemBarsProvider');
+/** The process log (the console unless start-up or a test gives another). */
+export const logProvider = provider<Log>('logProvider', () => log());
+export const relogioProvider = provider<Relogio>('relogioProvider', () => relogioDoSistema);
+export const geradorIdProvider = provider<GeradorId>('geradorIdProvider', () => uuidV4);
+
+// ---- The six long-lived services ----
+
+export const sessoesHabilitadasRepositoryProvider = providerObrigatorio<SessoesHabilitadasRepository>(
+  'sessoesHabilitadasRepositoryProvider',
+);
+export const filaOfflineProvider = providerObrigatorio<FilaOffline>('filaOfflineProvider');
+/** Without start-up: a client on the built-in address that sends an empty device id. */
+export const apiClientProvider = provider<ApiClient>(
+  'apiClientProvider',
+  () => new ApiClient(new HttpClient(opcoesPadrao(Env.apiBase)), ''),
+);
+/** Without start-up: the pass-through vault, which keeps photos in clear. */
+export const cofreFotosProvider = provider<CofreFotos>(
+  'cofreFotosProvider',
+  () => new CofreFotosPassthrough(),
+);
+export const auditoriaSessaoRepositoryProvider = providerObrigatorio<AuditoriaSessaoRepository>(
+  'auditoriaSessaoRepositoryProvider',
+);
+/** Without start-up: an audit client on the built-in address that sends an empty device id. */
+export const auditoriaApiProvider = provider<AuditoriaApi>(
+  'auditoriaApiProvider',
+  () => new AuditoriaApi(new HttpClient(opcoesPadrao(Env.apiBase)), ''),
+);
+
+// ---- Observable values ----
+
+/** The enabled sessions for the screens (loading, data, error). */
+export const sessoesHabilitadasProvider = provider<SessoesHabilitadasNotifier>(
+  'sessoesHabilitadasProvider',
+  (c) => new SessoesHabilitadasNotifier(c.read(sessoesHabilitadasRepositoryProvider)),
+);
+
+/** Reads the text of the packaged build information; tests give their own. */
+export const leitorBuildInfoProvider = provider<() => Promise<string>>(
+  'leitorBuildInfoProvider',
+  () => lerBuildInfoEmpacotado,
+);
+
+/** Which build this is, loaded once on first use; never an error (a missing file is a development build). */
+export const buildInfoProvider = provider<ValorAssincrono<BuildInfo>>(
+  'buildInfoProvider',
+  (c) => new ValorAssincrono(() => carregarBuildInfo(c.read(leitorBuildInfoProvider))),
+);
