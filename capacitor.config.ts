@@ -1,3 +1,5 @@
+// The native shell's own configuration (read by the Capacitor CLI), not application code.
+// eslint-disable-next-line no-restricted-imports
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
