@@ -42,7 +42,11 @@ class ApiFalsa extends AuditoriaApi {
     return EVENTO;
   }
 
-  override async buscar(token: string, cpf: string | null, insc: string | null): Promise<CandidatoAuditoria | null> {
+  override async buscar(
+    token: string,
+    cpf: string | null,
+    insc: string | null,
+  ): Promise<CandidatoAuditoria | null> {
     this._registrar('buscar', [token, cpf, insc]);
     return this.candidato;
   }
@@ -264,7 +268,10 @@ describe('auditoriaSessaoProvider', () => {
   it('builds one controller over the registered store and client', async () => {
     const api = new ApiFalsa();
     const c = new Container([
-      override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(new MemorySecureStorage({ auditoria_sessao: GUARDADA }))),
+      override(
+        auditoriaSessaoRepositoryProvider,
+        new AuditoriaSessaoRepository(new MemorySecureStorage({ auditoria_sessao: GUARDADA })),
+      ),
       override(auditoriaApiProvider, api),
     ]);
     const ctl = c.read(auditoriaSessaoProvider);

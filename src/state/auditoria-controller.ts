@@ -16,7 +16,10 @@ export class AuditoriaState {
 
   /** A copy with `candidato` replaced when given (null clears it); `sessao` stays as it is. */
   copyWith(mudancas: { candidato?: CandidatoAuditoria | null }): AuditoriaState {
-    return new AuditoriaState(this.sessao, 'candidato' in mudancas ? (mudancas.candidato ?? null) : this.candidato);
+    return new AuditoriaState(
+      this.sessao,
+      'candidato' in mudancas ? (mudancas.candidato ?? null) : this.candidato,
+    );
   }
 }
 

@@ -117,7 +117,11 @@ describe('candidatos', () => {
 describe('patchSessao', () => {
   it.each([
     ['aberta_em', Instante.parse('2025-03-10T08:00:00-03:00'), '{"aberta_em":"2025-03-10T11:00:00.000Z"}'],
-    ['encerrada_em', Instante.parse('2025-03-10T15:30:00.123456Z'), '{"encerrada_em":"2025-03-10T15:30:00.123456Z"}'],
+    [
+      'encerrada_em',
+      Instante.parse('2025-03-10T15:30:00.123456Z'),
+      '{"encerrada_em":"2025-03-10T15:30:00.123456Z"}',
+    ],
   ])('sends exactly one member %s and yields sessao.status', async (campo, instante, corpo) => {
     srv.responder(json(200, { sessao: { id: 's1', status: 'em_andamento' } }));
     expect(await api.patchSessao('TOK2', campo, instante)).toBe('em_andamento');
@@ -143,7 +147,12 @@ describe('postEventos', () => {
   it('sends the events in order, four texts each, and ignores the answer body', async () => {
     srv.responder(responderCom(202, 'text/plain', 'ok'));
     await api.postEventos('TOK3', [
-      { id: 'u1', tipo: 'habilitou', tsDispositivo: Instante.parse('2025-03-10T10:00:00Z'), conectividade: 'online' },
+      {
+        id: 'u1',
+        tipo: 'habilitou',
+        tsDispositivo: Instante.parse('2025-03-10T10:00:00Z'),
+        conectividade: 'online',
+      },
       {
         id: 'u2',
         tipo: 'qr_validado',
@@ -226,8 +235,14 @@ describe('sync', () => {
 
   it.each([
     ['a missing array', { ...RESPOSTA, ocorrencias: { aceitas: [], erros: [] } }],
-    ['an accepted element without its id', { ...RESPOSTA, presencas: { ...RESPOSTA.presencas, aceitas: [{}] } }],
-    ['an accepted element that is a bare id', { ...RESPOSTA, ocorrencias: { ...RESPOSTA.ocorrencias, aceitas: ['o1'] } }],
+    [
+      'an accepted element without its id',
+      { ...RESPOSTA, presencas: { ...RESPOSTA.presencas, aceitas: [{}] } },
+    ],
+    [
+      'an accepted element that is a bare id',
+      { ...RESPOSTA, ocorrencias: { ...RESPOSTA.ocorrencias, aceitas: ['o1'] } },
+    ],
     ['presencas that is not an object', { ...RESPOSTA, presencas: [] }],
   ])('an answer with %s is a parse error', async (_caso, corpo) => {
     srv.responder(json(200, corpo));

@@ -75,7 +75,11 @@ export class ApiClient {
   }
 
   async candidatos(token: string): Promise<RosterResposta> {
-    const data = await this._enviar({ metodo: 'GET', caminho: '/sessao/candidatos', headers: this._auth(token) });
+    const data = await this._enviar({
+      metodo: 'GET',
+      caminho: '/sessao/candidatos',
+      headers: this._auth(token),
+    });
     return RosterResposta.fromJson(data);
   }
 
@@ -123,7 +127,12 @@ export class ApiClient {
     const partes: ParteMultipart[] = [
       { nome: 'presencas', valor: presencasJson },
       { nome: 'ocorrencias', valor: ocorrenciasJson },
-      ...fotos.map((f) => ({ nome: 'fotos', nomeArquivo: f.nomeArquivo, contentType: 'image/jpeg', bytes: f.bytes })),
+      ...fotos.map((f) => ({
+        nome: 'fotos',
+        nomeArquivo: f.nomeArquivo,
+        contentType: 'image/jpeg',
+        bytes: f.bytes,
+      })),
     ];
     const data = await this._enviar({
       metodo: 'POST',

@@ -6,7 +6,12 @@ import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 import { AuditoriaApi } from './auditoria-api';
 import { HttpClient, opcoesPadrao } from './http';
-import { iniciarServidorBruto, responderCom, type Responder, type ServidorBruto } from './servidor-bruto.test-helper';
+import {
+  iniciarServidorBruto,
+  responderCom,
+  type Responder,
+  type ServidorBruto,
+} from './servidor-bruto.test-helper';
 
 let srv: ServidorBruto;
 const files = new MemoryFiles();
@@ -26,13 +31,22 @@ function clientes(limiteMs = 8000) {
   };
 }
 
-// One call of each kind: JSON GET, JSON POST, multipart upload, raw bytes download.
-const CHAMADAS: [string, (c: ReturnType<typeof clientes>) => Promise<unknown>][] = [
-  ['ApiClient.candidatos', (c) => c.fiscal.candidatos('T')],
-  ['ApiClient.sync', (c) => c.fiscal.sync('T', [{ nomeArquivo: 'c1.jpg', bytes: new Uint8Array([1]) }], '[]', '[]')],
-  ['AuditoriaApi.buscar', (c) => c.auditoria.buscar('T', '123', null)],
-  ['AuditoriaApi.fotoProva', (c) => c.auditoria.fotoProva('T', 'c1')],
-  ['AuditoriaApi.registrar', (c) => c.auditoria.registrar('T', 'c1', '/tmp/auditoria/c1-conferencia.jpg', null, 'confere', 87)],
+// One call of each kind: JSON GET, multipart upload, JSON POST, raw bytes download. The last column: whether the
+// request has no body (see the connect time-out case).
+const CHAMADAS: [string, (c: ReturnType<typeof clientes>) => Promise<unknown>, boolean][] = [
+  ['ApiClient.candidatos', (c) => c.fiscal.candidatos('T'), true],
+  [
+    'ApiClient.sync',
+    (c) => c.fiscal.sync('T', [{ nomeArquivo: 'c1.jpg', bytes: new Uint8Array([1]) }], '[]', '[]'),
+    false,
+  ],
+  ['AuditoriaApi.buscar', (c) => c.auditoria.buscar('T', '123', null), false],
+  ['AuditoriaApi.fotoProva', (c) => c.auditoria.fotoProva('T', 'c1'), true],
+  [
+    'AuditoriaApi.registrar',
+    (c) => c.auditoria.registrar('T', 'c1', '/tmp/auditoria/c1-conferencia.jpg', null, 'confere', 87),
+    false,
+  ],
 ];
 
 async function falha(p: Promise<unknown>): Promise<unknown> {
@@ -54,19 +68,35 @@ const CASOS: [string, Responder, Esperado][] = [
     j(401, { error: { code: 'token_invalido', message: 'Token inválido' } }),
     { code: 'token_invalido', message: 'Token inválido', status: 401 },
   ],
-  ['409 without code', j(409, { error: { message: 'x' } }), { code: 'erro_desconhecido', message: 'x', status: 409 }],
+  [
+    '409 without code',
+    j(409, { error: { message: 'x' } }),
+    { code: 'erro_desconhecido', message: 'x', status: 409 },
+  ],
   [
     '422 with null code and message',
     j(422, { error: { code: null, message: null } }),
     { code: 'erro_desconhecido', message: '', status: 422 },
   ],
-  ['400 with code and no message', j(400, { error: { code: 'rate_limit' } }), { code: 'rate_limit', message: '', status: 400 }],
+  [
+    '400 with code and no message',
+    j(400, { error: { code: 'rate_limit' } }),
+    { code: 'rate_limit', message: '', status: 400 },
+  ],
   [
     '403 problem+json',
-    responderCom(403, 'application/problem+json', '{"error":{"code":"dispositivo_divergente","message":"m"}}'),
+    responderCom(
+      403,
+      'application/problem+json',
+      '{"error":{"code":"dispositivo_divergente","message":"m"}}',
+    ),
     { code: 'dispositivo_divergente', message: 'm', status: 403 },
   ],
-  ['500 HTML page', responderCom(500, 'text/html', '<h1>Erro</h1>'), { code: 'rede', message: /500/, status: 500 }],
+  [
+    '500 HTML page',
+    responderCom(500, 'text/html', '<h1>Erro</h1>'),
+    { code: 'rede', message: /500/, status: 500 },
+  ],
   ['502 empty body', responderCom(502, null, ''), { code: 'rede', message: /502/, status: 502 }],
   [
     '500 error object sent as text/plain',
@@ -75,7 +105,11 @@ const CASOS: [string, Responder, Esperado][] = [
   ],
   ['400 "error" that is a text', j(400, { error: 'ruim' }), { code: 'rede', message: /400/, status: 400 }],
   ['400 array body', j(400, [{ error: { code: 'c' } }]), { code: 'rede', message: /400/, status: 400 }],
-  ['404 broken JSON', responderCom(404, 'application/json', '{"error":'), { code: 'rede', message: /404/, status: 404 }],
+  [
+    '404 broken JSON',
+    responderCom(404, 'application/json', '{"error":'),
+    { code: 'rede', message: /404/, status: 404 },
+  ],
   ['400 code that is a number', j(400, { error: { code: 5, message: 'm' } }), 'TypeError'],
   ['400 message that is an object', j(400, { error: { code: 'c', message: {} } }), 'TypeError'],
 ];
@@ -103,7 +137,12 @@ describe.each(CHAMADAS)('%s', (_nome, chamar) => {
     expect(e).toBeInstanceOf(ApiException);
     expect([e.code, e.message, e.status]).toEqual(['rede', 'Falha de rede', undefined]);
   });
+});
 
+// A server that takes the connection and stays silent shows no sign of it to a request without a body. With a
+// body, Chromium reports the upload leaving, which counts as a connection (no receive time-out after that);
+// jsdom would time it out regardless, so that case is left to the browser test (e2e/http-conexao.e2e.ts).
+describe.each(CHAMADAS.filter(([, , semCorpo]) => semCorpo))('%s', (_nome, chamar) => {
   it('a server that never answers is "rede" without status after the connect limit', async () => {
     srv.assumir(() => {});
     const e = (await falha(chamar(clientes(200)))) as ApiException;
@@ -125,7 +164,9 @@ describe('ApiException', () => {
     const outro = await iniciarServidorBruto();
     const url = outro.url;
     await outro.fechar();
-    const e = (await falha(new AuditoriaApi(new HttpClient(opcoesPadrao(url)), 'd').habilitar('d', 'T'))) as ApiException;
+    const e = (await falha(
+      new AuditoriaApi(new HttpClient(opcoesPadrao(url)), 'd').habilitar('d', 'T'),
+    )) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect([e.code, e.message, e.status]).toEqual(['rede', 'Falha de rede', undefined]);
   });

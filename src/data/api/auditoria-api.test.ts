@@ -32,7 +32,8 @@ beforeEach(async () => {
   api = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'disp-42', files);
 });
 
-const json = (status: number, corpo: unknown) => responderCom(status, 'application/json', JSON.stringify(corpo));
+const json = (status: number, corpo: unknown) =>
+  responderCom(status, 'application/json', JSON.stringify(corpo));
 
 function unico(): PedidoRecebido {
   expect(srv.recebidos).toHaveLength(1);
@@ -80,8 +81,14 @@ describe('habilitar', () => {
     srv.responder(json(200, { evento: { id: 'ev1', nome: 'Concurso 2025' }, outro: 1 }));
     const ev = await api.habilitar('outro-disp', 'MPQRLW42');
     const p = unico();
-    expect([p.metodo, p.url, p.headers['content-type']]).toEqual(['POST', '/auditoria/habilitar', 'application/json']);
-    expect(p.corpo.toString('utf8')).toBe('{"token":"MPQRLW42","dispositivo_id":"outro-disp","dispositivo_info":"android"}');
+    expect([p.metodo, p.url, p.headers['content-type']]).toEqual([
+      'POST',
+      '/auditoria/habilitar',
+      'application/json',
+    ]);
+    expect(p.corpo.toString('utf8')).toBe(
+      '{"token":"MPQRLW42","dispositivo_id":"outro-disp","dispositivo_info":"android"}',
+    );
     expect(p.headers.authorization).toBeUndefined();
     expect(p.headers['x-dispositivo-id']).toBeUndefined();
     expect([ev.id, ev.nome]).toEqual(['ev1', 'Concurso 2025']);
@@ -117,7 +124,13 @@ describe('buscar', () => {
     srv.responder(json(200, { candidato: { id: 'c9', nome: 'Bia', numero_inscricao: '77', ...extra } }));
     const c = await api.buscar('AUD1', '1', null);
     expect(c).not.toBeNull();
-    expect([c!.id, c!.nome, c!.numero_inscricao, c!.status, c!.tem_foto]).toEqual(['c9', 'Bia', '77', status, temFoto]);
+    expect([c!.id, c!.nome, c!.numero_inscricao, c!.status, c!.tem_foto]).toEqual([
+      'c9',
+      'Bia',
+      '77',
+      status,
+      temFoto,
+    ]);
   });
 
   it('an absent "candidato" is nobody found', async () => {
@@ -183,10 +196,13 @@ describe('comparar', () => {
     expect([r.habilitado, r.score]).toEqual([habilitado, score]);
   });
 
-  it.each([{ score: '87' }, { habilitado: 'sim' }, []])('a malformed answer %j is a parse error', async (corpo) => {
-    srv.responder(json(200, corpo));
-    expect(await falha(api.comparar('AUD1', 'c9', FOTO))).toBeInstanceOf(TypeError);
-  });
+  it.each([{ score: '87' }, { habilitado: 'sim' }, []])(
+    'a malformed answer %j is a parse error',
+    async (corpo) => {
+      srv.responder(json(200, corpo));
+      expect(await falha(api.comparar('AUD1', 'c9', FOTO))).toBeInstanceOf(TypeError);
+    },
+  );
 
   it('a photo that cannot be read fails before any request, with the file error itself', async () => {
     const e = await falha(api.comparar('AUD1', 'c9', '/tmp/auditoria/nao-existe.jpg'));
@@ -197,23 +213,58 @@ describe('comparar', () => {
 
 describe('registrar', () => {
   it.each([
-    [null, null, [['candidato_id', 'c9'], ['resultado', 'confere']]],
-    ['sem semelhança', 87, [['candidato_id', 'c9'], ['resultado', 'confere'], ['observacao', 'sem semelhança'], ['score', '87.0']]],
-    [null, 87.25, [['candidato_id', 'c9'], ['resultado', 'confere'], ['score', '87.25']]],
-    ['', null, [['candidato_id', 'c9'], ['resultado', 'confere'], ['observacao', '']]],
-  ])('with observation %j and score %j sends the parts in order, the photo last', async (obs, score, texto) => {
-    srv.responder(json(201, { id: 'aud-1' }));
-    expect(await api.registrar('AUD1', 'c9', FOTO, obs, 'confere', score)).toBe('aud-1');
-    const p = unico();
-    expect([p.metodo, p.url]).toEqual(['POST', '/auditoria/registrar']);
-    comAuth(p);
-    const partes = lerMultipart(p);
-    expect(partes.slice(0, -1).map((x) => [x.nome, x.dados.toString('utf8')])).toEqual(texto);
-    expect(partes.slice(0, -1).every((x) => x.nomeArquivo === null && x.contentType === null)).toBe(true);
-    const foto = partes[partes.length - 1];
-    expect([foto.nome, foto.nomeArquivo, foto.contentType]).toEqual(['foto', 'foto.jpg', 'image/jpeg']);
-    expect([...foto.dados]).toEqual([...JPEG]);
-  });
+    [
+      null,
+      null,
+      [
+        ['candidato_id', 'c9'],
+        ['resultado', 'confere'],
+      ],
+    ],
+    [
+      'sem semelhança',
+      87,
+      [
+        ['candidato_id', 'c9'],
+        ['resultado', 'confere'],
+        ['observacao', 'sem semelhança'],
+        ['score', '87.0'],
+      ],
+    ],
+    [
+      null,
+      87.25,
+      [
+        ['candidato_id', 'c9'],
+        ['resultado', 'confere'],
+        ['score', '87.25'],
+      ],
+    ],
+    [
+      '',
+      null,
+      [
+        ['candidato_id', 'c9'],
+        ['resultado', 'confere'],
+        ['observacao', ''],
+      ],
+    ],
+  ])(
+    'with observation %j and score %j sends the parts in order, the photo last',
+    async (obs, score, texto) => {
+      srv.responder(json(201, { id: 'aud-1' }));
+      expect(await api.registrar('AUD1', 'c9', FOTO, obs, 'confere', score)).toBe('aud-1');
+      const p = unico();
+      expect([p.metodo, p.url]).toEqual(['POST', '/auditoria/registrar']);
+      comAuth(p);
+      const partes = lerMultipart(p);
+      expect(partes.slice(0, -1).map((x) => [x.nome, x.dados.toString('utf8')])).toEqual(texto);
+      expect(partes.slice(0, -1).every((x) => x.nomeArquivo === null && x.contentType === null)).toBe(true);
+      const foto = partes[partes.length - 1];
+      expect([foto.nome, foto.nomeArquivo, foto.contentType]).toEqual(['foto', 'foto.jpg', 'image/jpeg']);
+      expect([...foto.dados]).toEqual([...JPEG]);
+    },
+  );
 
   it.each(['nao_confere', 'inconclusivo'] as const)('sends the decision %s', async (decisao) => {
     srv.responder(json(200, { id: 'x' }));
@@ -228,7 +279,9 @@ describe('registrar', () => {
 
   it('without a files port the photo cannot be read and nothing is sent', async () => {
     const semArquivos = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'd');
-    expect(await falha(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(Error);
+    expect(await falha(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
+      Error,
+    );
     expect(srv.recebidos).toHaveLength(0);
   });
 });

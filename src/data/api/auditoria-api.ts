@@ -63,7 +63,11 @@ export class AuditoriaApi {
   }
 
   /** Searches by CPF or by inscription number (callers give exactly one); null when nobody is found. */
-  async buscar(token: string, cpf: string | null, numeroInscricao: string | null): Promise<CandidatoAuditoria | null> {
+  async buscar(
+    token: string,
+    cpf: string | null,
+    numeroInscricao: string | null,
+  ): Promise<CandidatoAuditoria | null> {
     const corpo: Record<string, string> = {};
     if (cpf !== null) corpo.cpf = cpf;
     if (numeroInscricao !== null) corpo.numero_inscricao = numeroInscricao;

@@ -2,7 +2,12 @@
 // @vitest-environment-options {"url": "https://localhost/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpFalha, ehTipoJson, opcoesPadrao, type HttpFalhaTipo } from './http';
-import { iniciarServidorBruto, lerMultipart, responderCom, type ServidorBruto } from './servidor-bruto.test-helper';
+import {
+  iniciarServidorBruto,
+  lerMultipart,
+  responderCom,
+  type ServidorBruto,
+} from './servidor-bruto.test-helper';
 
 let srv: ServidorBruto;
 let http: HttpClient;
@@ -148,7 +153,10 @@ describe('falhas', () => {
 
   it('an error answer to a bytes request is still decoded, so its error object can be read', async () => {
     srv.responder(responderCom(404, 'application/json', '{"error":{"code":"nao_encontrado"}}'));
-    const f = await falhaHttp(http.request({ metodo: 'GET', caminho: '/foto', respostaBytes: true }), 'status');
+    const f = await falhaHttp(
+      http.request({ metodo: 'GET', caminho: '/foto', respostaBytes: true }),
+      'status',
+    );
     expect(f.resposta?.data).toEqual({ error: { code: 'nao_encontrado' } });
   });
 

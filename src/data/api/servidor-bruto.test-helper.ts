@@ -57,7 +57,13 @@ export async function iniciarServidorBruto(): Promise<ServidorBruto> {
   const servidor = createServer((req, res) => {
     cors(req, res);
     if (req.method === 'OPTIONS') {
-      preflights.push({ metodo: 'OPTIONS', url: req.url ?? '', headers: req.headers, nomesHeaders: nomesDe(req), corpo: Buffer.alloc(0) });
+      preflights.push({
+        metodo: 'OPTIONS',
+        url: req.url ?? '',
+        headers: req.headers,
+        nomesHeaders: nomesDe(req),
+        corpo: Buffer.alloc(0),
+      });
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',

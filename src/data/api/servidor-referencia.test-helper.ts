@@ -17,7 +17,12 @@ export interface RegistroRequisicao {
 
 export interface Inspecao {
   requisicoes: RegistroRequisicao[];
-  presencas: { candidato_id: string; status: string; capturada_em: string; foto: { sha256: string } | null }[];
+  presencas: {
+    candidato_id: string;
+    status: string;
+    capturada_em: string;
+    foto: { sha256: string } | null;
+  }[];
   ocorrencias: { id: string; descricao: string; ocorrida_em: string }[];
   eventos: { id: string; tipo: string; ts_dispositivo: string; conectividade: string }[];
   decisoes: {

@@ -43,7 +43,11 @@ function fiscal(dispositivo = 'disp-fiscal', limiteMs = 8000): ApiClient {
   return new ApiClient(new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }), dispositivo);
 }
 function auditoria(dispositivo = 'disp-aud', limiteMs = 8000): AuditoriaApi {
-  return new AuditoriaApi(new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }), dispositivo, files);
+  return new AuditoriaApi(
+    new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }),
+    dispositivo,
+    files,
+  );
 }
 const minutos = (n: number) => Instante.agora().somarMs(n * 60_000);
 
@@ -93,13 +97,15 @@ describe('fiscal', () => {
     expect(r.roster.map((c) => c.numeroInscricao)).toEqual(['1001', '1002', '1003', '1004']);
     expect(r.qrHash).toBe(sha256(new TextEncoder().encode('SALA-101')));
     const req = (await srv.inspect()).requisicoes.filter((q) => q.metodo === 'POST').at(-1)!;
-    expect(req.json).toEqual({ token: 'FISC-S1-A', dispositivo_id: 'disp-fiscal', dispositivo_info: 'Moto G' });
+    expect(req.json).toEqual({
+      token: 'FISC-S1-A',
+      dispositivo_id: 'disp-fiscal',
+      dispositivo_info: 'Moto G',
+    });
     expect(Object.keys(req.json as object)).toEqual(['token', 'dispositivo_id', 'dispositivo_info']);
-    expect([req.cabecalhos.authorization, req.cabecalhos['x-dispositivo-id'], req.cabecalhos.origin]).toEqual([
-      null,
-      null,
-      'https://localhost',
-    ]);
+    expect([req.cabecalhos.authorization, req.cabecalhos['x-dispositivo-id'], req.cabecalhos.origin]).toEqual(
+      [null, null, 'https://localhost'],
+    );
   });
 
   it.each([
@@ -121,14 +127,26 @@ describe('fiscal', () => {
     const t1 = minutos(-11);
     const ts = Instante.parse('2025-03-10T10:01:00.000250Z');
     await api.postEventos('FISC-S1-A', [
-      { id: '0b7c1a0e-2f6a-4f61-9d2b-8d1c7c3a9e01', tipo: 'habilitou', tsDispositivo: t1, conectividade: 'online' },
-      { id: '1c8d2b1f-3a7b-4a72-8e3c-9e2d8d4b0f12', tipo: 'qr_validado', tsDispositivo: ts, conectividade: 'offline' },
+      {
+        id: '0b7c1a0e-2f6a-4f61-9d2b-8d1c7c3a9e01',
+        tipo: 'habilitou',
+        tsDispositivo: t1,
+        conectividade: 'online',
+      },
+      {
+        id: '1c8d2b1f-3a7b-4a72-8e3c-9e2d8d4b0f12',
+        tipo: 'qr_validado',
+        tsDispositivo: ts,
+        conectividade: 'offline',
+      },
     ]);
     const capturada = minutos(-1);
     const r = await api.sync(
       'FISC-S1-A',
       [{ nomeArquivo: 'c-1.jpg', bytes: FOTO_PROVA }],
-      JSON.stringify([{ id: '2d9e3c2a-4b8c-4b83-9f4d-af3e9e5c1a23', descricao: 'Atraso', ocorrida_em: capturada.toIso() }]),
+      JSON.stringify([
+        { id: '2d9e3c2a-4b8c-4b83-9f4d-af3e9e5c1a23', descricao: 'Atraso', ocorrida_em: capturada.toIso() },
+      ]),
       JSON.stringify([{ candidato_id: 'c-1', status: 'presente', capturada_em: capturada.toIso() }]),
     );
     expect([r.presencasAceitas, r.ocorrenciasAceitas, r.presencasErros]).toEqual([
@@ -161,7 +179,9 @@ describe('fiscal', () => {
 
   it('a second sync of an older capture is ignored as older, a repeated occurrence already exists', async () => {
     const api = await fiscalComPresencas();
-    const oc = JSON.stringify([{ id: '2d9e3c2a-4b8c-4b83-9f4d-af3e9e5c1a23', descricao: 'x', ocorrida_em: minutos(-1).toIso() }]);
+    const oc = JSON.stringify([
+      { id: '2d9e3c2a-4b8c-4b83-9f4d-af3e9e5c1a23', descricao: 'x', ocorrida_em: minutos(-1).toIso() },
+    ]);
     await api.sync('FISC-S1-A', [], oc, '[]');
     const r = await api.sync(
       'FISC-S1-A',
@@ -203,20 +223,35 @@ describe('auditoria', () => {
     expect(igual.habilitado).toBe(true);
     expect(igual.score).toBeGreaterThan(outra.score ?? 100);
 
-    const id = await api.registrar('AUD-EV1', 'c-1', '/tmp/auditoria/c-1-conferencia.jpg', 'Documento ok', 'confere', 87);
+    const id = await api.registrar(
+      'AUD-EV1',
+      'c-1',
+      '/tmp/auditoria/c-1-conferencia.jpg',
+      'Documento ok',
+      'confere',
+      87,
+    );
     await api.registrar('AUD-EV1', 'c-1', '/tmp/auditoria/c-1-outra.jpg', null, 'inconclusivo', null);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     const insp = await srv.inspect();
-    expect(insp.decisoes.map((d) => [d.candidato_id, d.resultado, d.score_texto, d.score, d.observacao])).toEqual([
+    expect(
+      insp.decisoes.map((d) => [d.candidato_id, d.resultado, d.score_texto, d.score, d.observacao]),
+    ).toEqual([
       ['c-1', 'confere', '87.0', 87, 'Documento ok'],
       ['c-1', 'inconclusivo', null, null, null],
     ]);
-    const registros = insp.requisicoes.filter((q) => q.caminho === '/auditoria/registrar' && q.metodo === 'POST');
+    const registros = insp.requisicoes.filter(
+      (q) => q.caminho === '/auditoria/registrar' && q.metodo === 'POST',
+    );
     expect(registros.map((q) => q.partes?.map((p) => p.nome))).toEqual([
       ['candidato_id', 'resultado', 'observacao', 'score', 'foto'],
       ['candidato_id', 'resultado', 'foto'],
     ]);
-    expect(registros[0].partes?.at(-1)).toMatchObject({ arquivo: 'foto.jpg', tipo: 'image/jpeg', tamanho: FOTO_PROVA.length });
+    expect(registros[0].partes?.at(-1)).toMatchObject({
+      arquivo: 'foto.jpg',
+      tipo: 'image/jpeg',
+      tamanho: FOTO_PROVA.length,
+    });
     expect(registros[0].cabecalhos.authorization).toBe('Bearer AUD-EV1');
   });
 
@@ -241,7 +276,9 @@ describe('auditoria', () => {
     const ctl = new AuditoriaController(new AuditoriaSessaoRepository(storage), auditoria());
     await ctl.carregado();
     await ctl.habilitar('disp-aud', 'AUD-EV1');
-    expect(storage.dump()).toEqual({ auditoria_sessao: '{"token":"AUD-EV1","evento":{"id":"ev-1","nome":"Concurso de Teste"}}' });
+    expect(storage.dump()).toEqual({
+      auditoria_sessao: '{"token":"AUD-EV1","evento":{"id":"ev-1","nome":"Concurso de Teste"}}',
+    });
     expect((await ctl.buscar(null, '1001'))?.id).toBe('c-1');
     const outro = new AuditoriaController(new AuditoriaSessaoRepository(storage), auditoria());
     await outro.carregado();

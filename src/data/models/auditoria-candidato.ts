@@ -28,6 +28,12 @@ export class CandidatoAuditoria {
       }
       temFoto = t === true;
     }
-    return new CandidatoAuditoria(j.texto('id'), j.texto('nome'), j.texto('numero_inscricao'), status, temFoto);
+    return new CandidatoAuditoria(
+      j.texto('id'),
+      j.texto('nome'),
+      j.texto('numero_inscricao'),
+      status,
+      temFoto,
+    );
   }
 }

@@ -17,7 +17,10 @@ export class AuditoriaSessaoRepository {
 
   /** Writes the session, replacing any earlier one. */
   async salvar(evento: EventoAuditoria, token: string): Promise<void> {
-    await this._storage.set(CHAVE_AUDITORIA_SESSAO, JSON.stringify(new SessaoAuditoria(token, evento).toJson()));
+    await this._storage.set(
+      CHAVE_AUDITORIA_SESSAO,
+      JSON.stringify(new SessaoAuditoria(token, evento).toJson()),
+    );
   }
 
   async limpar(): Promise<void> {
