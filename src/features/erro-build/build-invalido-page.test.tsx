@@ -8,8 +8,7 @@ afterEach(cleanup);
 describe('BuildInvalidoPage', () => {
   it('shows the icon and the four texts, top to bottom, with the built-in address', () => {
     render(<BuildInvalidoPage endereco="http://10.0.0.5:8080" />);
-    const pagina = screen.getByTestId('build-invalido');
-    const filhos = [...pagina.children];
+    const filhos = [...screen.getByTestId('build-invalido').firstElementChild!.children];
     expect(filhos[0].getAttribute('data-testid')).toBe('icone-erro');
     expect(filhos[0].getAttribute('width')).toBe('48');
     expect(filhos.slice(1).map((e) => e.textContent)).toEqual([
@@ -25,9 +24,13 @@ describe('BuildInvalidoPage', () => {
     const pagina = screen.getByTestId('build-invalido');
     expect(pagina.style.background).toBe('rgb(127, 29, 29)');
     expect(pagina.style.color).toBe('rgb(255, 255, 255)');
-    expect(pagina.style.justifyContent).toBe('center');
-    expect(pagina.style.alignItems).toBe('flex-start');
-    const [titulo, texto, endereco, instrucao] = [...pagina.children].slice(1) as HTMLElement[];
+    const bloco = pagina.firstElementChild as HTMLElement;
+    expect([bloco.style.marginTop, bloco.style.marginBottom, bloco.style.alignItems]).toEqual([
+      'auto',
+      'auto',
+      'flex-start',
+    ]);
+    const [titulo, texto, endereco, instrucao] = [...bloco.children].slice(1) as HTMLElement[];
     expect([titulo.style.fontSize, titulo.style.fontWeight]).toEqual(['24px', '700']);
     expect([texto.style.fontSize, instrucao.style.fontSize, endereco.style.fontSize]).toEqual([
       '16px',

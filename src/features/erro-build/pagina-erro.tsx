@@ -7,14 +7,14 @@ const VERMELHO_ESCURO = '#7F1D1D';
 const inset = (lado: 'top' | 'right' | 'bottom' | 'left', extra: number) =>
   `calc(var(--safe-area-inset-${lado}, env(safe-area-inset-${lado}, 0px)) + ${extra}px)`;
 
+// The page covers the whole window whatever the document's own margins; a long text scrolls.
 const pagina: CSSProperties = {
   boxSizing: 'border-box',
-  minHeight: '100dvh',
-  margin: 0,
+  position: 'fixed',
+  inset: 0,
+  overflowY: 'auto',
   display: 'flex',
   flexDirection: 'column',
-  justifyContent: 'center',
-  alignItems: 'flex-start',
   textAlign: 'left',
   background: VERMELHO_ESCURO,
   color: '#FFFFFF',
@@ -25,12 +25,23 @@ const pagina: CSSProperties = {
   paddingLeft: inset('left', 24),
 };
 
+// Auto margins centre the block vertically and never push its top out of reach when it is taller.
+const bloco: CSSProperties = {
+  marginTop: 'auto',
+  marginBottom: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+};
+
 /** A dark red page with the error icon above its lines, for builds and starts that cannot go on. */
 export function PaginaErro({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <main style={pagina} data-testid={testId}>
-      <IconeErro tamanho={48} />
-      {children}
+      <div style={bloco}>
+        <IconeErro tamanho={48} />
+        {children}
+      </div>
     </main>
   );
 }
