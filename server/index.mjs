@@ -1,0 +1,178 @@
+// @ts-check
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { fileURLToPath } from 'node:url';
+import { Estado, hashDoCodigoSala, payloadQrSala } from './lib/estado.mjs';
+import { Falhas } from './lib/falhas.mjs';
+import { criarTratador, LIMITES_PADRAO } from './lib/http.mjs';
+import { lerInstante } from './lib/instante.mjs';
+import { Relogio } from './lib/relogio.mjs';
+import { gerarCertificado } from './lib/tls.mjs';
+
+export { hashDoCodigoSala, payloadQrSala, LIMITES_PADRAO };
+export { escreverCodigos } from './lib/codigos.mjs';
+
+/** Path of the small fixture used when no seed is given. */
+export const SEMENTE_TESTE = fileURLToPath(new URL('./seed/test.json', import.meta.url));
+/** Path of the demo seed. */
+export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+
+/**
+ * @typedef {import('./lib/falhas.mjs').RegraFalha} RegraFalha
+ * @typedef {object} OpcoesServidor
+ * @property {unknown} [seed] the seed: an object, or a path to a JSON file (default: server/seed/test.json)
+ * @property {number} [port] 0 (default) picks a free port
+ * @property {string} [host] default "127.0.0.1"
+ * @property {boolean} [https] default false: plain HTTP; true: TLS with `tls` or a self-signed certificate
+ * @property {{ cert: string, key: string }} [tls] certificate and key (PEM) for HTTPS
+ * @property {boolean} [admin] default true: the /__admin/ endpoints answer
+ * @property {(() => number) | string | number | Date} [clock] a time source in ms, or an instant at which the
+ *   server clock starts fixed
+ * @property {() => number} [random] for fault probabilities (default Math.random)
+ * @property {Partial<import('./lib/http.mjs').Limites>} [limites] body size limits in bytes
+ * @property {string[]} [origens] extra CORS origins
+ * @property {(linha: string) => void} [log] internal errors (default: stderr)
+ */
+
+/** @param {unknown} seed */
+function lerSemente(seed) {
+  if (seed === undefined) return JSON.parse(readFileSync(SEMENTE_TESTE, 'utf8'));
+  if (typeof seed === 'string') return JSON.parse(readFileSync(seed, 'utf8'));
+  return structuredClone(seed);
+}
+
+/**
+ * Starts the reference coordination server.
+ * @param {OpcoesServidor} [opcoes]
+ */
+export async function startServer(opcoes = {}) {
+  const { port = 0, host = '127.0.0.1', admin = true, origens = [] } = opcoes;
+  const log = opcoes.log ?? ((/** @type {string} */ l) => process.stderr.write(`${l}\n`));
+  const sementeInicial = lerSemente(opcoes.seed);
+  const relogio = new Relogio(typeof opcoes.clock === 'function' ? opcoes.clock : undefined);
+  const relogioInicial = () => {
+    relogio.real();
+    if (opcoes.clock !== undefined && typeof opcoes.clock !== 'function') relogio.fixar(opcoes.clock);
+  };
+  relogioInicial();
+  const estado = new Estado(sementeInicial, { relogio });
+  const falhas = new Falhas(opcoes.random);
+  const fechamento = new AbortController();
+
+  const resumo = () => ({
+    eventos: estado.eventos.size,
+    sessoes: estado.sessoes.size,
+    candidatos: estado.candidatos.size,
+    tokens_fiscais: estado.tokensFiscais.size,
+    tokens_auditoria: estado.tokensAuditoria.size,
+  });
+  const clock = {
+    /** Current server instant in ms. */
+    now: () => relogio.agoraMs(),
+    estado: () => relogio.estado(),
+    /** @param {number} ms */
+    avancar: (ms) => relogio.avancar(ms),
+    /** @param {string | number | Date} instante */
+    fixar: (instante) => relogio.fixar(instante),
+    real: () => relogio.real(),
+  };
+  const adminOps = {
+    /** Replaces all data and everything received. @param {unknown} semente */
+    seed(semente) {
+      estado.semear(structuredClone(semente));
+      return { ok: true, ...resumo() };
+    },
+    /** @param {{ fotos?: boolean }} [o] */
+    inspect(o = {}) {
+      return estado.inspecionar(o);
+    },
+    /** Back to the start: initial seed, no faults, initial clock. */
+    reset() {
+      falhas.limpar();
+      relogioInicial();
+      estado.semear(structuredClone(sementeInicial));
+      return { ok: true, ...resumo() };
+    },
+    clock,
+    faults: falhas,
+    /** The coordination closes a session. @param {string} sessaoId @param {string} [em] ISO instant */
+    encerrarSessao(sessaoId, em) {
+      let us;
+      if (em !== undefined && em !== null) {
+        const lido = lerInstante(em, { exigirZona: true });
+        if (lido === null) throw new TypeError(`"em" não é um instante: ${String(em)}`);
+        us = lido;
+      }
+      return estado.encerrarSessao(sessaoId, us);
+    },
+  };
+
+  const tratador = criarTratador({
+    estado: () => estado,
+    falhas,
+    admin: admin ? adminOps : null,
+    limites: { ...LIMITES_PADRAO, ...(opcoes.limites ?? {}) },
+    origens,
+    log,
+    sinalFechamento: fechamento.signal,
+  });
+  const aoRequisitar = (/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) => {
+    tratador(req, res).catch((e) => {
+      log(`[Servidor] falha fora do tratamento: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.destroy();
+    });
+  };
+
+  /** @type {{ cert: string, key: string } | null} */
+  let tls = null;
+  let servidor;
+  if (opcoes.https) {
+    tls = opcoes.tls ?? (await gerarCertificado([host]));
+    servidor = https.createServer({ cert: tls.cert, key: tls.key }, aoRequisitar);
+  } else {
+    servidor = http.createServer(aoRequisitar);
+  }
+  // Uploads of many photos over a slow link must not be cut: no limit on receiving the whole request.
+  servidor.requestTimeout = 0;
+  servidor.headersTimeout = 60_000;
+  servidor.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise((resolve, reject) => {
+    servidor.once('error', reject);
+    servidor.listen(port, host, () => {
+      servidor.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const endereco = /** @type {import('node:net').AddressInfo} */ (servidor.address());
+  const hostUrl =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  const url = `${opcoes.https ? 'https' : 'http'}://${hostUrl}:${endereco.port}`;
+
+  let fechado = false;
+  return {
+    url,
+    port: endereco.port,
+    /** PEM certificate of the HTTPS server (to trust it in a client), or null over HTTP. */
+    cert: tls?.cert ?? null,
+    /** The live data; replaced in place by seed/reset. */
+    state: estado,
+    ...adminOps,
+    /** Stops listening and cuts every open connection (hung requests included). */
+    async close() {
+      if (fechado) return;
+      fechado = true;
+      fechamento.abort();
+      await new Promise((resolve) => {
+        servidor.close(() => resolve(undefined));
+        servidor.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** @typedef {Awaited<ReturnType<typeof startServer>>} ServidorReferencia */

@@ -1,0 +1,144 @@
+#!/usr/bin/env node
+// @ts-check
+// The reference coordination server on the command line: for the demo and for manual tests.
+import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { escreverCodigos, SEMENTE_DEMO, startServer } from './index.mjs';
+import { escreverInstante } from './lib/instante.mjs';
+
+const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const AJUDA = `Uso: node server/main.mjs [opções]
+
+  --seed ARQ     semente JSON (padrão: server/seed/demo.json)
+  --port N       porta (padrão 8443; 0 = qualquer livre)
+  --host H       endereço de escuta (padrão 127.0.0.1; 0.0.0.0 para a rede local)
+  --http         HTTP simples em vez de HTTPS
+  --cert ARQ     certificado PEM (com --key); sem eles, um autoassinado é gerado
+  --key ARQ      chave privada PEM
+  --admin        liga os endpoints de teste /__admin/
+  --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
+  --help         esta ajuda
+`;
+
+/**
+ * Text shown at start: address, tokens and where the code images are.
+ * @param {import('./index.mjs').ServidorReferencia} servidor
+ * @param {Awaited<ReturnType<typeof escreverCodigos>> | null} codigos
+ * @param {{ admin: boolean, certArquivo: string | null }} info
+ */
+export function textoDaDemo(servidor, codigos, info) {
+  const e = servidor.state;
+  /** @param {number} us */
+  const hora = (us) =>
+    new Date(us / 1000).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+  const l = [];
+  l.push('ZELTA-ID — servidor de coordenação de referência');
+  l.push(`Endereço da API: ${servidor.url}`);
+  if (servidor.cert) {
+    l.push(
+      `  certificado autoassinado${info.certArquivo ? ` (gravado em ${info.certArquivo})` : ''}: o navegador/WebView precisa confiar nele`,
+    );
+  }
+  l.push(`Relógio do servidor: ${escreverInstante(e.relogio.agoraUs())}`);
+  l.push(`Administração de teste (/__admin/): ${info.admin ? 'ligada' : 'desligada'}`);
+  for (const ev of e.eventos.values()) {
+    l.push('');
+    l.push(
+      `Evento "${ev.nome}" (${ev.id}) — comparação automática de fotos: ${ev.comparacao_habilitada ? 'ligada' : 'desligada'}`,
+    );
+    for (const s of e.sessoes.values()) {
+      if (s.evento_id !== ev.id) continue;
+      l.push(`  Sessão "${s.nome}" (${s.id}) — ${s.local}`);
+      l.push(
+        `    horário ${hora(s.inicioUs)} a ${hora(s.fimUs)}, status ${s.status}, ${s.candidatos.length} candidatos`,
+      );
+      const sala = codigos?.salas.find((x) => x.sessao_id === s.id);
+      if (s.codigo_sala === null) l.push('    sem QR de sala (habilitar responde "sessao_sem_qr")');
+      else if (sala) l.push(`    QR da sala: ${sala.arquivo}`);
+      for (const t of e.tokensFiscais.values()) {
+        if (t.sessao_id === s.id) l.push(`    token do fiscal ${t.fiscal.nome}: ${t.token}`);
+      }
+    }
+    for (const t of e.tokensAuditoria.values()) {
+      if (t.evento_id === ev.id) l.push(`  token de auditoria (${t.auditor.nome}): ${t.token}`);
+    }
+  }
+  if (codigos) {
+    l.push('');
+    l.push(`Códigos das folhas de resposta (QR e Code 128 com o número de inscrição): ${codigos.dir}`);
+    l.push(`  página para imprimir ou mostrar na tela: ${codigos.indice}`);
+  }
+  return l.join('\n');
+}
+
+/** @param {string[]} argv */
+export async function main(argv) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      seed: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      http: { type: 'boolean' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      admin: { type: 'boolean' },
+      out: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(AJUDA);
+    return null;
+  }
+  if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert e --key vão juntos');
+  const port = values.port === undefined ? 8443 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port inválida: ${values.port}`);
+  const seedArquivo = path.resolve(values.seed ?? SEMENTE_DEMO);
+  const admin = values.admin ?? false;
+  const servidor = await startServer({
+    seed: JSON.parse(readFileSync(seedArquivo, 'utf8')),
+    port,
+    host: values.host ?? '127.0.0.1',
+    https: !values.http,
+    tls:
+      values.cert && values.key
+        ? { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') }
+        : undefined,
+    admin,
+  });
+  const out = path.resolve(values.out ?? path.join(RAIZ, '.tmp', 'demo-codigos'));
+  const codigos = await escreverCodigos(servidor.state, out);
+  let certArquivo = null;
+  if (servidor.cert && !values.cert) {
+    await mkdir(out, { recursive: true });
+    certArquivo = path.join(out, 'servidor-cert.pem');
+    await writeFile(certArquivo, servidor.cert);
+  }
+  process.stdout.write(`${textoDaDemo(servidor, codigos, { admin, certArquivo })}\n`);
+  // One line for scripts that start this process and need the address.
+  process.stdout.write(`ZELTA_API_BASE=${servidor.url}\n`);
+  return servidor;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (servidor) => {
+      if (!servidor) return;
+      const parar = () => {
+        servidor.close().then(() => process.exit(0));
+      };
+      process.on('SIGINT', parar);
+      process.on('SIGTERM', parar);
+    },
+    (e) => {
+      process.stderr.write(`[Servidor] não iniciou: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}

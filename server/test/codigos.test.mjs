@@ -1,0 +1,109 @@
+// @ts-check
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { escreverCodigos, SEMENTE_DEMO, startServer } from '../index.mjs';
+import { main } from '../main.mjs';
+
+const require = createRequire(import.meta.url);
+
+beforeAll(async () => {
+  const wasm = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+});
+
+/** @param {string} arquivo */
+async function ler(arquivo) {
+  const r = await readBarcodes(new Blob([await readFile(arquivo)]), { formats: [] });
+  return r.map((x) => [x.format, x.text]);
+}
+
+describe('demo codes', () => {
+  /** @type {string} */
+  let dir;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'zelta-codigos-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('writes room QRs and answer-sheet codes that the app scanner reads back', async () => {
+    const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
+    try {
+      const c = await escreverCodigos(s.state, dir);
+      const comCodigo = [...s.state.sessoes.values()].filter((x) => x.codigo_sala !== null);
+      expect(c.salas.map((x) => x.sessao_id)).toEqual(comCodigo.map((x) => x.id));
+      expect(c.folhas).toHaveLength(s.state.candidatos.size);
+      const b204 = /** @type {(typeof c.salas)[number]} */ (
+        c.salas.find((x) => x.sessao_id === 'ses-vest-b204')
+      );
+      expect(await ler(b204.arquivo)).toEqual([
+        ['QRCode', 'zelta-id://sessao/ses-vest-b204/BLOCO-B/SALA-204'],
+      ]);
+      const folha = c.folhas[3];
+      expect(await ler(folha.qr)).toEqual([['QRCode', folha.numero_inscricao]]);
+      expect(await ler(folha.code128)).toEqual([['Code128', folha.numero_inscricao]]);
+      expect(await readFile(c.indice, 'utf8')).toContain(path.basename(folha.code128));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the CLI starts the demo seed, prints the address, the tokens and where the codes are', async () => {
+    /** @type {string[]} */
+    const saida = [];
+    const escrever = process.stdout.write;
+    process.stdout.write = /** @type {typeof process.stdout.write} */ (
+      (/** @type {string} */ t) => saida.push(t) > 0
+    );
+    let s;
+    try {
+      s = await main(['--port', '0', '--http', '--out', dir]);
+    } finally {
+      process.stdout.write = escrever;
+    }
+    try {
+      const texto = saida.join('');
+      expect(s).not.toBeNull();
+      const srv = /** @type {NonNullable<typeof s>} */ (s);
+      expect(texto).toContain(`ZELTA_API_BASE=${srv.url}`);
+      for (const t of srv.state.tokensFiscais.keys()) expect(texto).toContain(t);
+      for (const t of srv.state.tokensAuditoria.keys()) expect(texto).toContain(t);
+      expect(texto).toContain(path.join(dir, 'sala-ses-cpm-manha-101.png'));
+      expect(texto).toContain(path.join(dir, 'index.html'));
+      expect((await fetch(`${srv.url}/__admin/inspect`)).status).toBe(404); // admin only with --admin
+    } finally {
+      await s?.close();
+    }
+  });
+});
+
+describe('demo seed', () => {
+  it('has two events, sessions that can be opened now with about ten candidates, and one for another day', async () => {
+    const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
+    try {
+      const agora = s.clock.now() * 1000;
+      const sessoes = [...s.state.sessoes.values()];
+      expect(s.state.eventos.size).toBe(2);
+      const abriveis = sessoes.filter(
+        (x) =>
+          x.codigo_sala !== null &&
+          agora >= x.inicioUs - s.state.regras.antecedencia_abertura_min * 60e6 &&
+          agora <= x.fimUs,
+      );
+      expect(abriveis.length).toBeGreaterThanOrEqual(2);
+      expect(sessoes.some((x) => x.inicioUs - agora > 12 * 3600e6)).toBe(true);
+      for (const x of abriveis) expect(x.candidatos.length).toBeGreaterThanOrEqual(8);
+      for (const c of s.state.candidatos.values()) {
+        if (c.cpf !== null) expect(c.cpf).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
