@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { caminhoFoto, IdInvalidoParaCaminho, pastaFotosSessao } from './caminho-foto';
+
+describe('caminhoFoto', () => {
+  it.each([
+    ['/docs', 'S1', 'cand-7', '/docs/fotos/S1/cand-7.jpg'],
+    ['/docs/', 'S1', '123456', '/docs/fotos/S1/123456.jpg'],
+    ['file:///data/user/0/app/files', 'a.b', 'c d', 'file:///data/user/0/app/files/fotos/a.b/c d.jpg'],
+  ])('builds the photo path under %s', (base, s, c, esperado) => {
+    expect(caminhoFoto(base, s, c)).toBe(esperado);
+  });
+
+  it('gives the session directory of the same path', () => {
+    expect(pastaFotosSessao('/docs/', 'S1')).toBe('/docs/fotos/S1');
+  });
+
+  it.each([
+    ['..', 'c1', /sessão.*"\.\."/],
+    ['.', 'c1', /sessão/],
+    ['a/../../b', 'c1', /sessão/],
+    ['', 'c1', /sessão inválido para o caminho da foto \(está vazio\)/],
+    ['S1', '../../../prefs', /candidato.*contém "\." ou "\.\."/],
+    ['S1', 'a/b', /candidato.*contém barra/],
+    ['S1', 'a\\b', /candidato.*contém barra/],
+    ['S1', 'a\0b', /candidato.*contém caractere nulo\): "a\\u0000b"/],
+    ['S1', '', /candidato.*está vazio/],
+  ])('refuses session %j with candidate %j', (s, c, mensagem) => {
+    expect(() => caminhoFoto('/docs', s, c)).toThrow(IdInvalidoParaCaminho);
+    expect(() => caminhoFoto('/docs', s, c)).toThrow(mensagem);
+  });
+});

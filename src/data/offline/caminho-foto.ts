@@ -1,0 +1,35 @@
+/**
+ * The path of a candidate's photo: "{base}/fotos/{sessaoId}/{candidatoId}.jpg". Both ids come from the server;
+ * one that could make the path leave its session's photo directory is refused before any file is touched.
+ */
+
+/** An id that cannot be part of a photo path; the message is Portuguese and names the id. */
+export class IdInvalidoParaCaminho extends Error {
+  override readonly name = 'IdInvalidoParaCaminho';
+}
+
+function validar(rotulo: string, id: string): void {
+  let motivo: string | null = null;
+  if (id.length === 0) motivo = 'está vazio';
+  else if (id === '.' || id.includes('..')) motivo = 'contém "." ou ".."';
+  else if (id.includes('/') || id.includes('\\')) motivo = 'contém barra';
+  else if (id.includes('\0')) motivo = 'contém caractere nulo';
+  if (motivo !== null) {
+    throw new IdInvalidoParaCaminho(
+      `Identificador de ${rotulo} inválido para o caminho da foto (${motivo}): ${JSON.stringify(id)}`,
+    );
+  }
+}
+
+/** The photo directory of a session: "{base}/fotos/{sessaoId}". */
+export function pastaFotosSessao(base: string, sessaoId: string): string {
+  validar('sessão', sessaoId);
+  return `${base.replace(/\/+$/, '')}/fotos/${sessaoId}`;
+}
+
+/** The photo file of a candidate in a session: "{base}/fotos/{sessaoId}/{candidatoId}.jpg". */
+export function caminhoFoto(base: string, sessaoId: string, candidatoId: string): string {
+  const pasta = pastaFotosSessao(base, sessaoId);
+  validar('candidato', candidatoId);
+  return `${pasta}/${candidatoId}.jpg`;
+}
