@@ -78,14 +78,18 @@ interface Desfecho {
 }
 
 /** Runs one request with the client inside the page and reports how it ended. */
-function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0): Promise<Desfecho> {
+function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0, esperaResposta = 0): Promise<Desfecho> {
   return nav.pagina.evaluate(
-    async ({ caminho, metodo, uploadBytes, limite }) => {
+    async ({ caminho, metodo, uploadBytes, limite, esperaResposta }) => {
       // The module page put the client on window (an import() here would be rewritten by the test runner).
       const { HttpClient } = window as unknown as {
         HttpClient: typeof import('../src/data/api/http').HttpClient;
       };
-      const http = new HttpClient({ baseUrl: location.origin, connectTimeoutMs: limite });
+      const http = new HttpClient({
+        baseUrl: location.origin,
+        connectTimeoutMs: limite,
+        ...(esperaResposta > 0 ? { respostaTimeoutMs: esperaResposta } : {}),
+      });
       const multipart =
         uploadBytes > 0
           ? [
@@ -104,7 +108,7 @@ function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0): Promis
         return { ok: false, tipo: (e as { tipo?: string }).tipo };
       }
     },
-    { caminho, metodo, uploadBytes, limite: LIMITE_MS },
+    { caminho, metodo, uploadBytes, limite: LIMITE_MS, esperaResposta },
   );
 }
 
@@ -119,5 +123,9 @@ describe('tempo de conexão no Chromium', () => {
     expect((r.data as { recebidos: number }).recebidos).toBeGreaterThan(UPLOAD_BYTES);
     // The test only proves something if the upload really outlasted the limit.
     expect(leituraLenta.fim - leituraLenta.inicio).toBeGreaterThan(LIMITE_MS * 2);
+  });
+
+  it('a server that takes the whole upload and never answers is abandoned after the answer wait', async () => {
+    expect(await pedir('/mudo', 'POST', 64 * 1024, 800)).toEqual({ ok: false, tipo: 'tempo_esgotado' });
   });
 });

@@ -9,11 +9,18 @@ export interface HttpOpcoes {
   readonly baseUrl: string;
   /** A request that shows no sign of a connection within this time fails as "rede". */
   readonly connectTimeoutMs: number;
+  /**
+   * Once the whole request body has left, how long to wait for the answer's headers. A server that takes the
+   * upload and then never answers would otherwise hold the request (and the session's flush) for ever; a slow
+   * upload is still never cut, since this wait only starts when the last byte has been sent.
+   */
+  readonly respostaTimeoutMs?: number;
   /** Builds the request object; tests may hand in another XMLHttpRequest. Defaults to the global one. */
   readonly criarXhr?: () => XMLHttpRequest;
 }
 
 export const CONNECT_TIMEOUT_PADRAO_MS = 8000;
+export const RESPOSTA_TIMEOUT_PADRAO_MS = 90_000;
 
 export function opcoesPadrao(baseUrl: string): HttpOpcoes {
   return { baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_PADRAO_MS };
@@ -164,10 +171,27 @@ export class HttpClient {
       }
 
       // Signs that the connection exists: upload bytes leaving, or the answer's headers arriving. From then on
-      // there is no time limit.
+      // there is no time limit, except the wait for an answer after the whole body has been sent.
+      const esperaRespostaMs = this.opcoes.respostaTimeoutMs ?? RESPOSTA_TIMEOUT_PADRAO_MS;
       if (corpo !== null) {
         xhr.upload.addEventListener('progress', (e) => {
           if (e.loaded > 0) pararRelogio();
+        });
+        xhr.upload.addEventListener('load', () => {
+          pararRelogio();
+          if (terminado || xhr.readyState >= 2 || !(esperaRespostaMs > 0) || !Number.isFinite(esperaRespostaMs)) return;
+          temporizador = setTimeout(() => {
+            temporizador = null;
+            concluir(() =>
+              reject(
+                new HttpFalha(
+                  'tempo_esgotado',
+                  `O servidor não respondeu em ${Math.round(esperaRespostaMs / 100) / 10} s`,
+                ),
+              ),
+            );
+            xhr.abort();
+          }, esperaRespostaMs);
         });
       }
       xhr.addEventListener('readystatechange', () => {
