@@ -1,12 +1,13 @@
 import { HttpClient, opcoesPadrao } from './data/api/http';
 import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
-import { CofreFotosPassthrough, type CofreFotos } from './data/offline/cofre-fotos';
+import { CofreFotosReal, type CofreFotos } from './data/offline/cofre-fotos';
 import { FilaOffline } from './data/offline/fila-offline';
 import { AuditoriaSessaoRepository } from './data/repositories/auditoria-sessao';
 import { DispositivoRepository } from './data/repositories/dispositivo';
 import { SessoesHabilitadasRepository } from './data/repositories/sessoes-habilitadas';
 import type { Files } from './platform/files/types';
+import type { Log } from './platform/log/types';
 import type { PortasPlataforma } from './platform/portas';
 import type { SecureStorage } from './platform/secure-storage/types';
 import {
@@ -35,12 +36,11 @@ import { override, type Override } from './state/registry';
 const CHAVE_OBSOLETA = 'sessoes_habilitadas';
 
 /**
- * The photo vault whose key lives in the secure storage.
- * Stand-in until the encrypting vault lands: the vault work replaces this body by
- * `CofreFotosReal.doKeystore(secureStorage, files)`, awaited here at the same step of start-up.
+ * The photo vault whose key lives in the secure storage (created on first start, never replaced), with the
+ * repair of encryptions a crash interrupted.
  */
-export async function criarCofre(_secureStorage: SecureStorage, _files: Files): Promise<CofreFotos> {
-  return new CofreFotosPassthrough();
+export async function criarCofre(secureStorage: SecureStorage, files: Files, log?: Log): Promise<CofreFotos> {
+  return CofreFotosReal.doKeystore(secureStorage, files, log);
 }
 
 /**
@@ -57,7 +57,7 @@ export async function productionOverrides(
   // 2. The device id, created and stored on the first start.
   const dispositivoId = await new DispositivoRepository(preferences, plataforma.geradorId).obterOuCriar();
   // 3. The photo vault and its key.
-  const cofre = await criarCofre(plataforma.secureStorage, plataforma.files);
+  const cofre = await criarCofre(plataforma.secureStorage, plataforma.files, plataforma.log);
   // 4. The obsolete entry goes, every start.
   await preferences.remove(CHAVE_OBSOLETA);
   // 5. The services, each HTTP client with its own options and its own connection.
