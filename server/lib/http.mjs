@@ -269,6 +269,9 @@ export function criarTratador(ctx) {
       falha: null,
     };
     const eAdmin = caminho.startsWith('/__admin/') || caminho === '/__admin';
+    // Every connection serves one request. Browsers silently re-send a request (POST included) that fails on a
+    // reused keep-alive connection before any answer byte, which would hide an injected dropped connection.
+    res.setHeader('Connection', 'close');
     try {
       const corsOk = aplicarCors(req, res, ctx.origens);
       if (metodo === 'OPTIONS' && cabecalho(req, 'access-control-request-method')) {
@@ -281,6 +284,7 @@ export function criarTratador(ctx) {
           }
         }
         req.resume();
+        registro.status = 204;
         res.writeHead(204).end();
         return;
       }

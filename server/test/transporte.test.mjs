@@ -148,7 +148,10 @@ describe('faults', () => {
       (/** @type {unknown} */ e) => e,
     );
     expect(erro).toBeInstanceOf(TypeError);
-    expect((await habilitar()).status).toBe(200);
+    const r = await habilitar();
+    expect(r.status).toBe(200);
+    // No connection is reused: Chromium re-sends a request dropped on a reused connection and hides the fault.
+    expect(r.cabecalhos.get('connection')).toBe('close');
   });
 
   it('a 5xx fault answers an HTML page without the error form', async () => {
