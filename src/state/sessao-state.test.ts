@@ -42,13 +42,22 @@ describe('SessaoState', () => {
   });
 
   it('counts rows by status and finds the first pending one in roster order', () => {
-    const s = estado([row('a', '1', 'validado'), row('b', '2', 'ausente'), row('c', '3', 'pendente'), row('d', '4', 'pendente')]);
+    const s = estado([
+      row('a', '1', 'validado'),
+      row('b', '2', 'ausente'),
+      row('c', '3', 'pendente'),
+      row('d', '4', 'pendente'),
+    ]);
     expect([s.total, s.validados, s.ausentes, s.pendentes]).toEqual([4, 1, 1, 2]);
     expect(s.nextPending?.id).toBe('c');
   });
 
   it('finds by inscription exactly and returns the first of duplicates', () => {
-    const s = estado([row('a', '0012', 'pendente'), row('b', '0012', 'pendente'), row('c', 'Ab', 'pendente')]);
+    const s = estado([
+      row('a', '0012', 'pendente'),
+      row('b', '0012', 'pendente'),
+      row('c', 'Ab', 'pendente'),
+    ]);
     expect(s.findByInsc('0012')?.id).toBe('a');
     expect(s.findByInsc(' 0012')).toBeNull();
     expect(s.findByInsc('ab')).toBeNull();
@@ -74,7 +83,12 @@ describe('SessaoState', () => {
       minhaJanelaAberta: true,
       activity: [new ActivityEntry('event', 'x', em)],
     });
-    expect(t).toMatchObject({ online: false, pendentesNaFila: 3, salaValidada: true, minhaJanelaAberta: true });
+    expect(t).toMatchObject({
+      online: false,
+      pendentesNaFila: 3,
+      salaValidada: true,
+      minhaJanelaAberta: true,
+    });
     expect(t.naoEnviadas.total).toBe(2);
     expect(t.sessaoView).toBe(view);
     expect(t.roster).toBe(s.roster);

@@ -125,5 +125,11 @@ export function mascararCpf(cpf: string | null): string {
 export function candidatoToRow(candidato: CandidatoRoster): CandidateRow {
   const p = candidato.presenca;
   const status: CandStatus = p === null ? 'pendente' : p.status === 'presente' ? 'validado' : 'ausente';
-  return new CandidateRow(candidato.id, candidato.numeroInscricao, candidato.nome, mascararCpf(candidato.cpf), status);
+  return new CandidateRow(
+    candidato.id,
+    candidato.numeroInscricao,
+    candidato.nome,
+    mascararCpf(candidato.cpf),
+    status,
+  );
 }

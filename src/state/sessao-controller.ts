@@ -1,0 +1,663 @@
+/**
+ * The one object through which the screens of a session read and change it: loading (server or roster
+ * cache, with the queue shown over it), the three gates (room QR, opening, closing), the registration of
+ * presences, absences and occurrences, and the folding back of what each flush reports.
+ */
+import { ApiException, type ApiClient } from '../data/api/api-client';
+import type { CandidatoRoster } from '../data/models/candidato-roster';
+import type { Instante, Relogio } from '../data/models/instante';
+import type { SessaoHabilitada } from '../data/models/sessao-habilitada';
+import type { CofreFotos } from '../data/offline/cofre-fotos';
+import {
+  DestinoFotoAnterior,
+  NaoEnviadas,
+  type FilaOffline,
+  type FilaSnapshot,
+} from '../data/offline/fila-offline';
+import type { FlushResultado } from '../data/offline/flush-resultado';
+import { SyncService } from '../data/offline/sync-service';
+import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
+import type { Connectivity } from '../platform/connectivity/types';
+import type { Log } from '../platform/log/types';
+import { EstadoInvalidoError, MOTIVO_NAO_CARREGADA, motivoBloqueioCaptura } from './captura-regra';
+import {
+  apiClientProvider,
+  cofreFotosProvider,
+  connectivityProvider,
+  filaOfflineProvider,
+  logProvider,
+  relogioProvider,
+  sessoesHabilitadasRepositoryProvider,
+} from './providers';
+import { AsyncValue, familia, Notificador, provider, type Container } from './registry';
+import { ActivityEntry, estadoVazio, SessaoState, ValidacaoSala } from './sessao-state';
+import { buildSessaoView, CandStatus, candidatoToRow, type CandidateRow } from './sessao-view';
+
+/** Room QR payload: "zelta-id://sessao/{sessaoId}/{codigoSala}". */
+const PAYLOAD_SALA = /^zelta-id:\/\/sessao\/([^/]+)\/(.+)$/;
+
+export const LINHA_SEM_CONEXAO = 'Sem conexão — usando a lista guardada no aparelho';
+export const LINHA_SESSAO_CARREGADA = 'Sessão carregada';
+export const LINHA_SESSAO_ABERTA = 'Sessão aberta';
+export const LINHA_ABERTA_SEM_SINAL = 'Atividades iniciadas sem sinal — o registro sobe quando a rede voltar';
+export const LINHA_ATIVIDADES_ENCERRADAS = 'Atividades encerradas';
+
+/** A connectivity that never reports: the session then flushes only after registrations and on request. */
+const conectividadeInerte: Connectivity = {
+  online: async () => true,
+  onChange: () => () => undefined,
+};
+
+function descreverFalha(e: unknown): string {
+  if (e instanceof ApiException) return e.toString();
+  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
+
+/** No reach: no usable answer ("rede") or a server failure (5xx). Any other refusal is the server's word. */
+export function _semAlcance(e: unknown): boolean {
+  if (!(e instanceof ApiException)) return false;
+  return e.code === 'rede' || (e.status !== undefined && e.status >= 500);
+}
+
+/** SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hexadecimal digits. */
+async function sha256Hex(texto: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(texto));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sessaoNaoEncontrada(): ApiException {
+  return new ApiException('sessao_nao_encontrada', 'Sessão não encontrada');
+}
+
+/** Rows whose candidate has a queued presence show that presence (the last one in queue order wins). */
+export function aplicarFila(linhas: readonly CandidateRow[], snapshot: FilaSnapshot): CandidateRow[] {
+  if (snapshot.presencas.length === 0) return [...linhas];
+  const porCandidato = new Map<string, string>();
+  for (const p of snapshot.presencas) porCandidato.set(p.candidatoId, p.status);
+  return linhas.map((r) => {
+    const status = porCandidato.get(r.id);
+    if (status === undefined) return r;
+    return r.copyWith({ status: status === 'presente' ? CandStatus.validado : CandStatus.ausente });
+  });
+}
+
+function contarValidados(linhas: readonly CandidateRow[]): number {
+  return linhas.filter((r) => r.status === 'validado').length;
+}
+
+export interface SessaoControllerOpcoes {
+  /** The clock of registrations, openings and activity lines; the registry's clock when not given. */
+  readonly relogio?: Relogio;
+}
+
+export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
+  /** The enabled session as last read from or written to the store; null when the id is not enabled here. */
+  habilitadaAtual: SessaoHabilitada | null = null;
+  /** This session's synchroniser, built on first need and kept until `dispose`. */
+  private _syncService: SyncService | null = null;
+  private readonly _relogio: Relogio;
+  private readonly _carregamento: Promise<void>;
+
+  constructor(
+    private readonly _c: Container,
+    readonly sessaoId: string,
+    opcoes: SessaoControllerOpcoes = {},
+  ) {
+    super(AsyncValue.loading());
+    this._relogio = opcoes.relogio ?? _c.read(relogioProvider);
+    this._carregamento = this.build(sessaoId).then(
+      (s) => {
+        this.state = AsyncValue.data(s);
+      },
+      (e: unknown) => {
+        this.state = AsyncValue.error(e);
+      },
+    );
+  }
+
+  /** Resolves with the loaded state, or fails with the loading's error. */
+  async pronto(): Promise<SessaoState> {
+    await this._carregamento;
+    const s = this.state;
+    if (s.status === 'data') return s.value;
+    if (s.status === 'error') throw s.error;
+    throw new Error('estado da sessão ainda não carregado');
+  }
+
+  /** The loaded state, or null while loading or after a failed loading. */
+  get atual(): SessaoState | null {
+    const s = this.state;
+    return s.status === 'data' ? s.value : null;
+  }
+
+  /** Stops the automatic flushing and forgets the synchroniser. */
+  dispose(): void {
+    const s = this._syncService;
+    this._syncService = null;
+    s?.dispose();
+  }
+
+  // ---------------------------------------------------------------- services, read when needed
+
+  private _repo(): SessoesHabilitadasRepository {
+    return this._c.read(sessoesHabilitadasRepositoryProvider);
+  }
+
+  private _api(): ApiClient {
+    return this._c.read(apiClientProvider);
+  }
+
+  private _cofre(): CofreFotos {
+    return this._c.read(cofreFotosProvider);
+  }
+
+  /** The queue, or null when it cannot be read (start-up did not supply it). */
+  private _fila(): FilaOffline | null {
+    try {
+      return this._c.read(filaOfflineProvider);
+    } catch {
+      return null;
+    }
+  }
+
+  private _log(linha: string): void {
+    try {
+      this._c.read(logProvider).line(linha);
+    } catch {
+      // Without a log there is nowhere to write; nothing else depends on it.
+    }
+  }
+
+  private _conectividade(): Connectivity {
+    try {
+      return this._c.read(connectivityProvider);
+    } catch {
+      return conectividadeInerte;
+    }
+  }
+
+  private _logDoSync(): Log {
+    return { line: (l) => this._log(l) };
+  }
+
+  // ---------------------------------------------------------------- shared steps
+
+  /** Publishes the change of the current state; does nothing while there is no loaded state. */
+  private _mudar(f: (s: SessaoState) => SessaoState): void {
+    const s = this.atual;
+    if (s) this.state = AsyncValue.data(f(s));
+  }
+
+  /** Puts a line of kind `event` at the top of the activity. */
+  logEvent(texto: string): void {
+    const em = this._relogio();
+    this._mudar((s) => s.copyWith({ activity: [new ActivityEntry('event', texto, em), ...s.activity] }));
+  }
+
+  /** Sets whether the server counts as reachable (also the more sheet's simulated offline switch). */
+  setOnline(online: boolean): void {
+    this._mudar((s) => s.copyWith({ online }));
+  }
+
+  private _descrever(candidatoId: string): string {
+    return this.atual?.descreverCandidato(candidatoId) ?? candidatoId;
+  }
+
+  private async _habilitadaDaLista(sessaoId: string): Promise<SessaoHabilitada | null> {
+    const lista = await this._repo().listar();
+    return lista.find((h) => h.sessao.id === sessaoId) ?? null;
+  }
+
+  /** The synchroniser of this session, built with its two callbacks on first need; null without a queue. */
+  private _obterSync(sessaoId: string): SyncService | null {
+    if (this._syncService) return this._syncService;
+    const fila = this._fila();
+    if (!fila) return null;
+    const sync = new SyncService(this._api(), fila, this._cofre(), this._conectividade(), this._logDoSync());
+    sync.onConectividade = (online) => this.setOnline(online);
+    sync.onResultado = (r) => this._dobrarResultado(sessaoId, r);
+    this._syncService = sync;
+    return sync;
+  }
+
+  /** Stores a new session status (a failed save keeps it in memory only); the same status changes nothing. */
+  private async _persistirStatus(h: SessaoHabilitada, status: string): Promise<SessaoHabilitada> {
+    if (status === h.sessao.status) return h;
+    const novo = h.comStatusDaSessao(status);
+    try {
+      await this._repo().salvar(novo);
+    } catch (e) {
+      this._log(`[SessaoController] status de ${h.sessao.id} não guardado: ${descreverFalha(e)}`);
+    }
+    return novo;
+  }
+
+  /**
+   * The server still says "programada" for a session opened here offline whose opening waits in the queue:
+   * its older status must not overwrite the local one.
+   */
+  private _statusRemotoRetido(sessaoId: string, local: string, remoto: string): boolean {
+    if (local !== 'em_andamento' || remoto !== 'programada') return false;
+    const fila = this._fila();
+    return fila !== null && fila.aberturaPendente(sessaoId) !== null;
+  }
+
+  private async _salvarRoster(sessaoId: string, candidatos: readonly CandidatoRoster[]): Promise<void> {
+    try {
+      await this._repo().salvarRoster(sessaoId, candidatos);
+    } catch (e) {
+      this._log(`[SessaoController] lista de ${sessaoId} não guardada: ${descreverFalha(e)}`);
+    }
+  }
+
+  /** Adopts the server's session status unless it is held back. */
+  private async _adotarStatusRemoto(sessaoId: string, remoto: string | undefined): Promise<void> {
+    const h = this.habilitadaAtual;
+    if (!h || remoto === undefined || remoto === h.sessao.status) return;
+    if (this._statusRemotoRetido(sessaoId, h.sessao.status, remoto)) return;
+    this.habilitadaAtual = await this._persistirStatus(h, remoto);
+  }
+
+  // ---------------------------------------------------------------- loading and roster
+
+  /** Loads the session: the server's roster (or the cached one), with the queued presences over it. */
+  async build(sessaoId: string): Promise<SessaoState> {
+    const h = await this._habilitadaDaLista(sessaoId);
+    if (!h) return estadoVazio;
+    this.habilitadaAtual = h;
+
+    let resposta = null;
+    let online: boolean;
+    try {
+      resposta = await this._api().candidatos(h.token);
+      online = true;
+    } catch {
+      online = false;
+    }
+    if (resposta) await this._adotarStatusRemoto(sessaoId, resposta.sessao?.status);
+
+    let candidatos: readonly CandidatoRoster[];
+    let doCache = false;
+    if (resposta) {
+      candidatos = resposta.candidatos;
+      await this._salvarRoster(sessaoId, candidatos);
+    } else {
+      const cache = await this._repo().lerRoster(sessaoId);
+      doCache = cache !== null;
+      candidatos = cache ?? [];
+    }
+
+    let linhas = candidatos.map(candidatoToRow);
+    const fila = this._fila();
+    if (fila) linhas = aplicarFila(linhas, fila.pendentes(sessaoId));
+    const atual = this.habilitadaAtual ?? h;
+    const view = buildSessaoView(atual, linhas.length, contarValidados(linhas));
+
+    const em = this._relogio();
+    const activity = [new ActivityEntry('event', LINHA_SESSAO_CARREGADA, em)];
+    if (doCache) activity.unshift(new ActivityEntry('event', LINHA_SEM_CONEXAO, em));
+
+    const snapshot = fila ? fila.pendentes(sessaoId) : null;
+    try {
+      this._obterSync(sessaoId)?.iniciarAutoFlush(sessaoId, atual.token);
+    } catch (e) {
+      this._log(`[SessaoController] envio automático de ${sessaoId} não iniciado: ${descreverFalha(e)}`);
+    }
+
+    return new SessaoState({
+      roster: linhas,
+      activity,
+      online,
+      sessaoView: view,
+      pendentesNaFila: snapshot ? snapshot.totalPendentes : 0,
+      naoEnviadas: snapshot ? NaoEnviadas.doSnapshot(snapshot) : NaoEnviadas.vazio,
+      salaValidada: false,
+      minhaJanelaAberta: atual.abertaEm !== null,
+    });
+  }
+
+  /** Fetches the roster again (pull-to-refresh). Never fails: a failed request only marks the session offline. */
+  async recarregarRoster(): Promise<void> {
+    const h = this.habilitadaAtual;
+    if (!h) return;
+    const sessaoId = this.sessaoId;
+    let resposta;
+    try {
+      resposta = await this._api().candidatos(h.token);
+    } catch {
+      this.setOnline(false);
+      return;
+    }
+    try {
+      await this._salvarRoster(sessaoId, resposta.candidatos);
+      await this._adotarStatusRemoto(sessaoId, resposta.sessao?.status);
+      let linhas = resposta.candidatos.map(candidatoToRow);
+      const fila = this._fila();
+      if (fila) linhas = aplicarFila(linhas, fila.pendentes(sessaoId));
+      if (!this.atual) return;
+      const view = buildSessaoView(this.habilitadaAtual ?? h, linhas.length, contarValidados(linhas));
+      this._mudar((s) => s.copyWith({ roster: linhas, online: true, sessaoView: view }));
+      this.logEvent(`Lista atualizada — ${linhas.length} candidatos`);
+    } catch (e) {
+      this._log(`[SessaoController] recarregarRoster de ${sessaoId} falhou: ${descreverFalha(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- lifecycle: room, opening, closing
+
+  /** Checks a scanned room QR. Never fails; `ok` marks the room validated and queues "qr_validado". */
+  async validarSala(codigo: string): Promise<ValidacaoSala> {
+    const m = PAYLOAD_SALA.exec(codigo.trim());
+    if (!m) return 'codigoInvalido';
+    if (m[1] !== this.sessaoId) return 'sessaoErrada';
+    const h = this.habilitadaAtual;
+    if (!h || h.qrHash === '') return 'rehabilitarNecessario';
+    let digest: string;
+    try {
+      digest = await sha256Hex(m[2]);
+    } catch (e) {
+      this._log(`[SessaoController] SHA-256 indisponível: ${descreverFalha(e)}`);
+      return 'codigoInvalido';
+    }
+    if (digest !== h.qrHash) return 'codigoInvalido';
+    this._mudar((s) => s.copyWith({ salaValidada: true }));
+    this._registrarEvento('qr_validado');
+    return 'ok';
+  }
+
+  /**
+   * Starts the fiscal's activities: delivered to the server, or kept as a pending opening when the server
+   * cannot be reached. Fails with a state error (not loaded, closed, room not validated), with
+   * "sessao_nao_encontrada", or with the server's refusal; nothing changes then.
+   */
+  async abrirSessao(sessaoId: string = this.sessaoId): Promise<void> {
+    const s = this.atual;
+    if (!s) throw new EstadoInvalidoError(MOTIVO_NAO_CARREGADA);
+    const motivo = motivoBloqueioCaptura({
+      sessaoView: s.sessaoView,
+      salaValidada: s.salaValidada,
+      minhaJanelaAberta: true,
+    });
+    if (motivo !== null) throw new EstadoInvalidoError(motivo);
+    const h = await this._habilitadaDaLista(sessaoId);
+    if (!h) throw sessaoNaoEncontrada();
+
+    const instante = this._relogio();
+    let status: string;
+    let semAlcance = false;
+    try {
+      status = await this._api().patchSessao(h.token, 'aberta_em', instante);
+    } catch (e) {
+      const fila = this._fila();
+      if (!_semAlcance(e) || !fila) throw e;
+      await fila.registrarAberturaPendente(sessaoId, instante);
+      status = h.sessao.status === 'programada' ? 'em_andamento' : h.sessao.status;
+      semAlcance = true;
+    }
+
+    const novo = h.comStatusDaSessao(status).comJanelaAberta(instante);
+    await this._repo().salvar(novo);
+    this.habilitadaAtual = novo;
+    this._mudar((st) =>
+      st.copyWith({ minhaJanelaAberta: true, sessaoView: buildSessaoView(novo, st.total, st.validados) }),
+    );
+    this._registrarEvento('sessao_aberta', semAlcance ? 'offline' : undefined);
+    this.logEvent(semAlcance ? LINHA_ABERTA_SEM_SINAL : LINHA_SESSAO_ABERTA);
+  }
+
+  /**
+   * Closes the fiscal's activities on the server, after a last flush. There is no offline path: fails with
+   * "sessao_nao_encontrada", "janela_nao_aberta" or the client's error.
+   */
+  async encerrarSessao(sessaoId: string = this.sessaoId): Promise<void> {
+    const h = await this._habilitadaDaLista(sessaoId);
+    if (!h) throw sessaoNaoEncontrada();
+    if (h.abertaEm === null) {
+      throw new ApiException('janela_nao_aberta', 'Toque em "Iniciar atividades" antes de encerrar');
+    }
+    this._atualizarEstadoDaFila();
+    await this._tentarFlush(sessaoId);
+    await this._api().patchSessao(h.token, 'encerrada_em', this._relogio());
+    this._registrarEvento('sessao_encerrada');
+    this.logEvent(LINHA_ATIVIDADES_ENCERRADAS);
+  }
+
+  /** A flush reported that the coordination closed the session: store it and show it. */
+  private async _aprenderEncerrada(): Promise<void> {
+    const h = this.habilitadaAtual ?? (await this._habilitadaDaLista(this.sessaoId));
+    if (!h || h.sessao.status === 'encerrada') return;
+    const novo = await this._persistirStatus(h, 'encerrada');
+    this.habilitadaAtual = novo;
+    this._mudar((s) => s.copyWith({ sessaoView: buildSessaoView(novo, s.total, s.validados) }));
+  }
+
+  /** Fails with the block text unless presences and absences may be registered now. */
+  private _exigirCapturaPermitida(): void {
+    const s = this.atual;
+    if (!s) throw new EstadoInvalidoError(MOTIVO_NAO_CARREGADA);
+    const motivo = s.motivoBloqueioCaptura;
+    if (motivo !== null) throw new EstadoInvalidoError(motivo);
+  }
+
+  /** Queues a lifecycle event without waiting for the write. */
+  private _registrarEvento(tipo: string, conectividade?: string): void {
+    const fila = this._fila();
+    if (!fila) return;
+    const s = this.atual;
+    const rotulo = conectividade ?? (s === null || s.online ? 'online' : 'offline');
+    fila.enfileirarEvento(this.sessaoId, rotulo, tipo).catch((e: unknown) => {
+      this._log(`[SessaoController] evento ${tipo} de ${this.sessaoId} não guardado: ${descreverFalha(e)}`);
+    });
+  }
+
+  // ---------------------------------------------------------------- registration
+
+  /** Registers the candidate present with the photo taken; fails while captures are blocked. */
+  registrarPresente(candidatoId: string, fotoArquivo?: string | null): Promise<void> {
+    return this._registrar(candidatoId, 'presente', fotoArquivo ?? null);
+  }
+
+  /** Registers the candidate absent; fails while captures are blocked. */
+  registrarAusente(candidatoId: string): Promise<void> {
+    return this._registrar(candidatoId, 'ausente', null);
+  }
+
+  private async _registrar(
+    candidatoId: string,
+    status: 'presente' | 'ausente',
+    foto: string | null,
+  ): Promise<void> {
+    this._exigirCapturaPermitida();
+    const em = this._relogio();
+    await this._enfileirarPresenca(candidatoId, em, foto, status);
+    const novo: CandStatus = status === 'presente' ? 'validado' : 'ausente';
+    this._mudar((s) =>
+      s.copyWith({ roster: s.roster.map((r) => (r.id === candidatoId ? r.copyWith({ status: novo }) : r)) }),
+    );
+    this._atualizarEstadoDaFila();
+    await this._tentarFlush(this.sessaoId);
+  }
+
+  private async _enfileirarPresenca(
+    candidatoId: string,
+    em: Instante,
+    foto: string | null,
+    status: string,
+  ): Promise<void> {
+    const fila = this._fila();
+    if (!fila) return;
+    const troca = await fila.enfileirarPresenca(this.sessaoId, candidatoId, em, foto, status);
+    if (!troca || troca.anterior.recusadaCodigo === null) return;
+    const destino =
+      troca.destinoFoto === DestinoFotoAnterior.sobrescrita
+        ? ' e a foto anterior foi substituída pela nova neste aparelho'
+        : troca.destinoFoto === DestinoFotoAnterior.apagada
+          ? ' e a foto foi apagada do aparelho'
+          : '';
+    this.logEvent(
+      `⚠ Captura recusada de ${this._descrever(candidatoId)} substituída por esta marcação — saiu de "Não enviadas"${destino}`,
+    );
+  }
+
+  /** Records an occurrence of the room; not subject to the capture rule. */
+  async registrarOcorrencia(descricao: string): Promise<void> {
+    const fila = this._fila();
+    if (fila) await fila.enfileirarOcorrencia(this.sessaoId, descricao);
+    this.logEvent(`Ocorrência: ${descricao}`);
+    this._atualizarEstadoDaFila();
+    await this._tentarFlush(this.sessaoId);
+  }
+
+  /** Encrypts in place the photo file just taken. */
+  async protegerFotoCapturada(caminho: string): Promise<void> {
+    await this._cofre().cifrarArquivo(caminho);
+  }
+
+  /** The decrypted photo of the candidate's queued presence (refused ones included), or null. */
+  async fotoRegistrada(candidatoId: string): Promise<Uint8Array | null> {
+    const fila = this._fila();
+    if (!fila) return null;
+    const p = fila
+      .pendentes(this.sessaoId)
+      .presencas.find((x) => x.candidatoId === candidatoId && x.fotoArquivo);
+    if (!p || !p.fotoArquivo) return null;
+    try {
+      return await this._cofre().lerDecifrado(p.fotoArquivo);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Tries a flush of the session now. Never fails. */
+  async sincronizarAgora(): Promise<void> {
+    await this._tentarFlush(this.sessaoId);
+  }
+
+  async descartarRecusada(candidatoId: string): Promise<void> {
+    const fila = this._fila();
+    if (!fila) return;
+    await fila.descartarRecusada(this.sessaoId, candidatoId);
+    this.logEvent(`Captura recusada descartada pelo fiscal: ${this._descrever(candidatoId)}`);
+    this._atualizarEstadoDaFila();
+  }
+
+  /** `bruto`: the raw JSON text of the illegible presence, as `naoEnviadas.ilegiveis` holds it. */
+  async descartarIlegivel(bruto: string): Promise<void> {
+    const fila = this._fila();
+    if (!fila) return;
+    await fila.descartarIlegivel(this.sessaoId, bruto);
+    this.logEvent('Registro ilegível descartado pelo fiscal');
+    this._atualizarEstadoDaFila();
+  }
+
+  /** `bruto`: the raw JSON text of the illegible occurrence, as `naoEnviadas.ocorrenciasIlegiveis` holds it. */
+  async descartarOcorrenciaIlegivel(bruto: string): Promise<void> {
+    const fila = this._fila();
+    if (!fila) return;
+    await fila.descartarOcorrenciaIlegivel(this.sessaoId, bruto);
+    this.logEvent('Ocorrência ilegível descartada pelo fiscal');
+    this._atualizarEstadoDaFila();
+  }
+
+  async descartarRaizIlegivel(): Promise<void> {
+    const fila = this._fila();
+    if (!fila) return;
+    await fila.descartarRaizIlegivel(this.sessaoId);
+    this.logEvent('Fila ilegível da sessão descartada pelo fiscal');
+    this._atualizarEstadoDaFila();
+  }
+
+  // ---------------------------------------------------------------- queue counts, flush and its result
+
+  /** Refreshes `pendentesNaFila` and `naoEnviadas` from the queue. */
+  private _atualizarEstadoDaFila(): void {
+    const fila = this._fila();
+    if (!fila || !this.atual) return;
+    const snap = fila.pendentes(this.sessaoId);
+    this._mudar((s) =>
+      s.copyWith({ pendentesNaFila: snap.totalPendentes, naoEnviadas: NaoEnviadas.doSnapshot(snap) }),
+    );
+  }
+
+  /** Flushes the session while it counts as online; joins a flush under way. Any failure is absorbed. */
+  private async _tentarFlush(sessaoId: string): Promise<void> {
+    try {
+      const s = this.atual;
+      if (!s || !s.online) return;
+      const h = await this._habilitadaDaLista(sessaoId);
+      if (!h) return;
+      const sync = this._obterSync(sessaoId);
+      if (!sync) return;
+      await sync.flush(sessaoId, h.token);
+    } catch (e) {
+      this._log(`[SessaoController] envio de ${sessaoId} falhou: ${descreverFalha(e)}`);
+    }
+  }
+
+  /**
+   * Folds one pass's result into the state. Every step reads the state current at that moment, so rows
+   * registered meanwhile keep their status. A refused presence sets its rows back to pending, except when the
+   * fiscal registered the candidate again after the refused record was sent (the new registration is still
+   * waiting in the queue, unrefused).
+   */
+  private async _dobrarResultado(sessaoId: string, r: FlushResultado): Promise<void> {
+    if (r.sessaoEncerrada) {
+      try {
+        await this._aprenderEncerrada();
+      } catch (e) {
+        this._log(`[SessaoController] encerramento de ${sessaoId} não registrado: ${descreverFalha(e)}`);
+      }
+    }
+    for (const rd of r.retidasDescartadas) {
+      const foto = rd.fotoApagada ? ' e a foto foi apagada do aparelho' : '';
+      this.logEvent(
+        `⚠ Captura retida de ${this._descrever(rd.presenca.candidatoId)} saiu de "Não enviadas": o servidor a recusou em definitivo${foto}`,
+      );
+    }
+    for (const e of r.errosPresenca) {
+      if (!this._temRegistroNovoNaFila(sessaoId, e.candidatoId)) {
+        this._mudar((s) =>
+          s.copyWith({
+            roster: s.roster.map((row) =>
+              row.id === e.candidatoId ? row.copyWith({ status: 'pendente' }) : row,
+            ),
+          }),
+        );
+      }
+      this.logEvent(`⚠ Presença de ${this._descrever(e.candidatoId)} rejeitada: ${e.message}`);
+    }
+    for (const e of r.errosOcorrencia) this.logEvent(`⚠ Ocorrência rejeitada: ${e.message}`);
+    this._atualizarEstadoDaFila();
+  }
+
+  /**
+   * Whether the queue holds an unrefused presence of the candidate. After the answer was applied, a refused
+   * record is either marked refused or gone; an unrefused one left is a newer registration made meanwhile.
+   */
+  private _temRegistroNovoNaFila(sessaoId: string, candidatoId: string): boolean {
+    const fila = this._fila();
+    if (!fila || candidatoId === '') return false;
+    return fila
+      .pendentes(sessaoId)
+      .presencas.some((p) => p.candidatoId === candidatoId && p.recusadaCodigo === null);
+  }
+}
+
+/** One controller per session id, created on first use and kept for the life of the process. */
+export const sessaoControllerProvider = familia<SessaoController>(
+  'sessaoControllerProvider',
+  (c, sessaoId) => new SessaoController(c, sessaoId),
+);
+
+/** A session's pending total in the queue (presences not refused, plus occurrences), read at each call. */
+export const pendentesDeProvider = provider<(sessaoId: string) => number>(
+  'pendentesDeProvider',
+  (c) => (sessaoId) => c.read(filaOfflineProvider).pendentes(sessaoId).totalPendentes,
+);
+
+/** The total of a session's "Não enviadas" (refused presences plus illegible entries), read at each call. */
+export const retidosDeProvider = provider<(sessaoId: string) => number>(
+  'retidosDeProvider',
+  (c) => (sessaoId) => NaoEnviadas.doSnapshot(c.read(filaOfflineProvider).pendentes(sessaoId)).total,
+);
