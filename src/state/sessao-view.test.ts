@@ -7,12 +7,26 @@ import { PresencaAtual } from '../data/models/presenca-atual';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import { SessaoInfo } from '../data/models/sessao-info';
 import { motivoBloqueioCaptura, validarQrLibera } from './captura-regra';
-import { buildSessaoView, CandidateRow, candidatoToRow, mascararCpf, SessaoView, type SessaoStatus } from './sessao-view';
+import {
+  buildSessaoView,
+  CandidateRow,
+  candidatoToRow,
+  mascararCpf,
+  SessaoView,
+  type SessaoStatus,
+} from './sessao-view';
 
 function habilitada(status: string, inicio: Instante, fim: Instante): SessaoHabilitada {
   return new SessaoHabilitada({
     token: 'TK',
-    sessao: new SessaoInfo({ id: 's1', nome: 'Manhã', local: 'Sala 12', dataHoraInicio: inicio, dataHoraFim: fim, status }),
+    sessao: new SessaoInfo({
+      id: 's1',
+      nome: 'Manhã',
+      local: 'Sala 12',
+      dataHoraInicio: inicio,
+      dataHoraFim: fim,
+      status,
+    }),
     evento: new EventoInfo('e1', 'Vestibular 2025'),
     fiscal: new FiscalInfo('f1', 'Ana'),
     habilitadoEm: Instante.parse('2025-03-10T10:00:00Z'),
@@ -41,13 +55,21 @@ describe('buildSessaoView', () => {
     ['', 'pendente'],
     ['suspensa', 'pendente'],
   ] as const)('stored status %j shows as %s', (armazenado, esperado) => {
-    const h = habilitada(armazenado, Instante.parse('2025-03-10T09:05:00'), Instante.parse('2025-03-10T14:30:00'));
+    const h = habilitada(
+      armazenado,
+      Instante.parse('2025-03-10T09:05:00'),
+      Instante.parse('2025-03-10T14:30:00'),
+    );
     expect(buildSessaoView(h, 3, 1).status).toBe(esperado);
   });
 
   it('writes local hours and minutes on two digits and copies names and counts', () => {
     // Texts without zone are local time, so the expected hours do not depend on the machine's zone.
-    const h = habilitada('programada', Instante.parse('2025-03-10T09:05:00'), Instante.parse('2025-03-10T14:30:00'));
+    const h = habilitada(
+      'programada',
+      Instante.parse('2025-03-10T09:05:00'),
+      Instante.parse('2025-03-10T14:30:00'),
+    );
     const v = buildSessaoView(h, 30, 7);
     expect(v).toMatchObject({
       id: 's1',
@@ -78,7 +100,13 @@ describe('candidatoToRow', () => {
     [new PresencaAtual('ausente', em), 'ausente'],
     [new PresencaAtual('outra coisa', em), 'ausente'],
   ] as const)('presence %o gives %s', (presenca, status) => {
-    const c = new CandidatoRoster({ id: 'c1', numeroInscricao: '0001', nome: 'Bia', cpf: '111.222.333-44', presenca });
+    const c = new CandidatoRoster({
+      id: 'c1',
+      numeroInscricao: '0001',
+      nome: 'Bia',
+      cpf: '111.222.333-44',
+      presenca,
+    });
     const r = candidatoToRow(c);
     expect(r).toEqual(new CandidateRow('c1', '0001', 'Bia', '***.222.333-44', status));
   });
@@ -95,7 +123,9 @@ describe('candidatoToRow', () => {
 
   it('changes only the status in a row copy', () => {
     const r = new CandidateRow('c1', '0001', 'Bia', '***', 'pendente');
-    expect(r.copyWith({ status: 'ausente' })).toEqual(new CandidateRow('c1', '0001', 'Bia', '***', 'ausente'));
+    expect(r.copyWith({ status: 'ausente' })).toEqual(
+      new CandidateRow('c1', '0001', 'Bia', '***', 'ausente'),
+    );
     expect(r.copyWith({})).toEqual(r);
   });
 });
