@@ -3,6 +3,7 @@
 // The reference coordination server on the command line: for the demo and for manual tests.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -28,7 +29,7 @@ const AJUDA = `Uso: node server/main.mjs [opções]
  * Text shown at start: address, tokens and where the code images are.
  * @param {import('./index.mjs').ServidorReferencia} servidor
  * @param {Awaited<ReturnType<typeof escreverCodigos>> | null} codigos
- * @param {{ admin: boolean, certArquivo: string | null }} info
+ * @param {{ admin: boolean, certArquivo: string | null, host?: string }} info
  */
 export function textoDaDemo(servidor, codigos, info) {
   const e = servidor.state;
@@ -38,6 +39,14 @@ export function textoDaDemo(servidor, codigos, info) {
   const l = [];
   l.push('ZELTA-ID — servidor de coordenação de referência');
   l.push(`Endereço da API: ${servidor.url}`);
+  if (info.host === '0.0.0.0') {
+    for (const lista of Object.values(networkInterfaces())) {
+      for (const a of lista ?? []) {
+        if (a.family === 'IPv4' && !a.internal)
+          l.push(`  na rede local: ${servidor.url.replace('127.0.0.1', a.address)}`);
+      }
+    }
+  }
   if (servidor.cert) {
     l.push(
       `  certificado autoassinado${info.certArquivo ? ` (gravado em ${info.certArquivo})` : ''}: o navegador/WebView precisa confiar nele`,
@@ -45,6 +54,9 @@ export function textoDaDemo(servidor, codigos, info) {
   }
   l.push(`Relógio do servidor: ${escreverInstante(e.relogio.agoraUs())}`);
   l.push(`Administração de teste (/__admin/): ${info.admin ? 'ligada' : 'desligada'}`);
+  if (info.admin && !['127.0.0.1', '::1', 'localhost'].includes(info.host ?? '127.0.0.1')) {
+    l.push('  ATENÇÃO: a administração permite trocar todos os dados; não a ligue fora do loopback');
+  }
   for (const ev of e.eventos.values()) {
     l.push('');
     l.push(
@@ -120,7 +132,7 @@ export async function main(argv) {
     certArquivo = path.join(out, 'servidor-cert.pem');
     await writeFile(certArquivo, servidor.cert);
   }
-  process.stdout.write(`${textoDaDemo(servidor, codigos, { admin, certArquivo })}\n`);
+  process.stdout.write(`${textoDaDemo(servidor, codigos, { admin, certArquivo, host: values.host })}\n`);
   // One line for scripts that start this process and need the address.
   process.stdout.write(`ZELTA_API_BASE=${servidor.url}\n`);
   return servidor;
