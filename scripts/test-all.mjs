@@ -7,6 +7,7 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const passos = [
   ['node', ['scripts/ensure-deps.mjs']],
   ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/e2e.mjs']],

@@ -9,6 +9,7 @@ import { criarTratador, LIMITES_PADRAO } from './lib/http.mjs';
 import { lerInstante } from './lib/instante.mjs';
 import { Relogio } from './lib/relogio.mjs';
 import { gerarCertificado } from './lib/tls.mjs';
+import { servirEstatico } from '../scripts/static-files.mjs';
 
 export { hashDoCodigoSala, payloadQrSala, LIMITES_PADRAO };
 export { escreverCodigos } from './lib/codigos.mjs';
@@ -33,7 +34,11 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  * @property {Partial<import('./lib/http.mjs').Limites>} [limites] body size limits in bytes
  * @property {string[]} [origens] extra CORS origins
  * @property {(linha: string) => void} [log] internal errors (default: stderr)
+ * @property {string} [app] a built web app to serve from the same origin (every GET outside the API)
  */
+
+/** GET paths of the API; every other GET is the web app's when one is served. */
+const GET_DA_API = /^\/(sessao\/candidatos|auditoria\/|__admin\/)/;
 
 /** @param {unknown} seed */
 function lerSemente(seed) {
@@ -117,7 +122,11 @@ export async function startServer(opcoes = {}) {
     log,
     sinalFechamento: fechamento.signal,
   });
+  const estatico = opcoes.app ? servirEstatico(opcoes.app) : null;
   const aoRequisitar = (/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) => {
+    if (estatico && (req.method === 'GET' || req.method === 'HEAD') && !GET_DA_API.test(req.url ?? '/')) {
+      if (estatico(req, res)) return;
+    }
     tratador(req, res).catch((e) => {
       log(`[Servidor] falha fora do tratamento: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.destroy();
