@@ -1,4 +1,4 @@
-import { decode as decodificarJpegJs } from 'jpeg-js';
+import decodificarJpegJs from 'jpeg-js/lib/decoder.js';
 import { decode as decodificarPngJs, convertIndexedToRgb } from 'fast-png';
 import type { Files } from '../../platform/files/types';
 import { detectarFormato, orientacaoDe } from './exif';

@@ -28,8 +28,8 @@ async function detectorPadrao(): Promise<DetectorCodigos> {
 
 /**
  * The platform scanner over getUserMedia and the Barcode Detection ponyfill: the back camera (the first camera
- * when there is none facing back), every symbology, one detection pass at most every 250 ms, torch off, no
- * image returned with a detection.
+ * when there is none facing back), every symbology, torch off, no image returned with a detection. Detection
+ * passes start at least 250 ms apart and their results reach `onDetect` at least 250 ms apart.
  */
 export class ControladorScannerWeb implements ControladorScanner {
   private _estado: EstadoScanner = { fase: 'inativo' };
@@ -124,6 +124,7 @@ export class ControladorScannerWeb implements ControladorScanner {
     geracao: number,
   ): Promise<void> {
     let falhasRelatadas = 0;
+    let ultimaEntrega = -Infinity;
     while (this._geracao === geracao) {
       const inicio = this._agora();
       let codigos: readonly { rawValue: string; format: string }[] = [];
@@ -138,6 +139,12 @@ export class ControladorScannerWeb implements ControladorScanner {
       }
       if (this._geracao !== geracao) return;
       if (codigos.length > 0) {
+        // A pass may end sooner after the previous one than it started: hold its result so that results
+        // too are at least one interval apart.
+        const cedo = this._intervalo - (this._agora() - ultimaEntrega);
+        if (cedo > 0) await this._esperar(cedo);
+        if (this._geracao !== geracao) return;
+        ultimaEntrega = this._agora();
         try {
           onDetect({ barcodes: codigos.map((c) => ({ rawValue: c.rawValue, format: c.format })) });
         } catch (e) {
