@@ -1,0 +1,58 @@
+// Screenshots of the visual kit and the shell's screens at phone size (390 × 844) in Debian's Chromium.
+// Usage: node e2e/shell/screens.mjs [outDir]   (default .tmp/shell-screens)
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumPath } from '../../scripts/chromium-path.mjs';
+
+const raiz = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const saida = resolve(process.argv[2] ?? join(raiz, '.tmp/shell-screens'));
+mkdirSync(saida, { recursive: true });
+
+const servidor = await createServer({
+  root: raiz,
+  configFile: join(raiz, 'vite.config.ts'),
+  server: { host: '127.0.0.1', port: 0, strictPort: false },
+  logLevel: 'warn',
+});
+await servidor.listen();
+const endereco = servidor.resolvedUrls.local[0].replace(/\/$/, '');
+
+const navegador = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+const pagina = await navegador.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+pagina.on('pageerror', (e) => console.error('[screens] erro na página:', e.message));
+
+async function foto(nome, query, antes) {
+  await pagina.goto(`${endereco}/e2e/shell/gallery.html?${query}`);
+  await pagina.waitForLoadState('networkidle');
+  await pagina.evaluate(() => document.fonts.ready);
+  if (antes) await antes();
+  await pagina.waitForTimeout(350); // let entry animations finish before the picture
+  const arquivo = join(saida, `${nome}.png`);
+  await pagina.screenshot({ path: arquivo, fullPage: nome === 'kit' });
+  console.log(arquivo);
+}
+
+try {
+  await foto('kit', 'v=kit');
+  await foto('sheet', 'v=sheet');
+  await foto('dialog', 'v=dialog');
+  for (const t of ['erro', 'sucesso', 'info', 'aviso']) await foto(`notice-${t}`, `v=notice-${t}`);
+  await foto('entrada-papel', 'v=app&at=/');
+  await foto('habilitar', 'v=app&at=/habilitar');
+  await foto('habilitar-erro', 'v=app&at=/habilitar', async () => {
+    await pagina.getByRole('button', { name: 'Habilitar sessão' }).click();
+    await pagina.getByText('Informe o token da sessão.').waitFor();
+  });
+  await foto('habilitar-foco', 'v=app&at=/habilitar', async () => {
+    await pagina.getByLabel('Token da sessão').fill('abc-def12');
+    await pagina.getByLabel('Token da sessão').focus();
+  });
+  await foto('nao-encontrada', 'v=app&at=/sessao');
+  await foto('placeholder-roster', 'v=app&at=/sessao/abc/roster');
+} finally {
+  await navegador.close();
+  await servidor.close();
+}

@@ -1,0 +1,107 @@
+/**
+ * The screens the router shows, one export per screen, with the parameters each receives from its path.
+ *
+ * A screen not built yet is a `telaProvisoria` showing its name. To put the real screen in place, replace
+ * its line here by a re-export of the screen's module, for example:
+ *
+ *   export { WorkPage } from '../features/sessao/work-page';
+ *
+ * (and import it for `telasApp` below, as EntradaPapelPage is). The real component must accept the props
+ * type named in its line (`TelaSessaoProps`, ...).
+ */
+import type { ComponentType } from 'react';
+import { EntradaPapelPage } from '../features/home/entrada-papel-page';
+import { HabilitarPage } from '../features/habilitar/habilitar-page';
+import { PlaceholderPage } from '../shared/widgets/placeholder-page';
+import { useNavegacao } from './navegacao';
+
+/** Screens of one session: `id` is the session id (`sessao.id`). */
+export interface TelaSessaoProps {
+  readonly id: string;
+}
+
+/** Screens of one candidate of a session: `insc` is the candidate's inscription number. */
+export interface TelaCandidatoSessaoProps {
+  readonly id: string;
+  readonly insc: string;
+}
+
+/** The saved screen: `mode` is the query parameter "mode" ("validado" when absent). */
+export interface TelaSavedProps {
+  readonly id: string;
+  readonly insc: string;
+  readonly mode: string;
+}
+
+/** Audit screens of one candidate: `id` is the candidate id. */
+export interface TelaAuditoriaCandidatoProps {
+  readonly id: string;
+}
+
+/** A stand-in screen showing its name and parameters, with a back button. */
+export function telaProvisoria<P extends object>(nome: string): ComponentType<P> {
+  function Placeholder(props: P) {
+    const { voltar } = useNavegacao();
+    return <PlaceholderPage nome={nome} parametros={props as Record<string, string>} voltar={voltar} />;
+  }
+  Placeholder.displayName = `Placeholder(${nome})`;
+  return Placeholder;
+}
+
+export { EntradaPapelPage, HabilitarPage };
+export const HomePage = telaProvisoria<object>('HomePage');
+export const SairPapelPage = telaProvisoria<object>('SairPapelPage');
+export const HabilitarAuditoriaPage = telaProvisoria<object>('HabilitarAuditoriaPage');
+export const BuscaPage = telaProvisoria<object>('BuscaPage');
+export const CandidatoPage = telaProvisoria<TelaAuditoriaCandidatoProps>('CandidatoPage');
+export const ConferenciaPage = telaProvisoria<TelaAuditoriaCandidatoProps>('ConferenciaPage');
+export const WorkPage = telaProvisoria<TelaSessaoProps>('WorkPage');
+export const RosterPage = telaProvisoria<TelaSessaoProps>('RosterPage');
+export const ScannerPage = telaProvisoria<TelaSessaoProps>('ScannerPage');
+export const NaoEnviadasPage = telaProvisoria<TelaSessaoProps>('NaoEnviadasPage');
+export const ValidarSalaPage = telaProvisoria<TelaSessaoProps>('ValidarSalaPage');
+export const CapturaPage = telaProvisoria<TelaCandidatoSessaoProps>('CapturaPage');
+export const SavedPage = telaProvisoria<TelaSavedProps>('SavedPage');
+export const CloseConfirmPage = telaProvisoria<TelaSessaoProps>('CloseConfirmPage');
+export const ClosedPage = telaProvisoria<TelaSessaoProps>('ClosedPage');
+
+/** Every screen of the route table (tests give their own). */
+export interface TelasApp {
+  readonly HomePage: ComponentType;
+  readonly EntradaPapelPage: ComponentType;
+  readonly SairPapelPage: ComponentType;
+  readonly HabilitarPage: ComponentType;
+  readonly HabilitarAuditoriaPage: ComponentType;
+  readonly BuscaPage: ComponentType;
+  readonly CandidatoPage: ComponentType<TelaAuditoriaCandidatoProps>;
+  readonly ConferenciaPage: ComponentType<TelaAuditoriaCandidatoProps>;
+  readonly WorkPage: ComponentType<TelaSessaoProps>;
+  readonly RosterPage: ComponentType<TelaSessaoProps>;
+  readonly ScannerPage: ComponentType<TelaSessaoProps>;
+  readonly NaoEnviadasPage: ComponentType<TelaSessaoProps>;
+  readonly ValidarSalaPage: ComponentType<TelaSessaoProps>;
+  readonly CapturaPage: ComponentType<TelaCandidatoSessaoProps>;
+  readonly SavedPage: ComponentType<TelaSavedProps>;
+  readonly CloseConfirmPage: ComponentType<TelaSessaoProps>;
+  readonly ClosedPage: ComponentType<TelaSessaoProps>;
+}
+
+export const telasApp: TelasApp = {
+  HomePage,
+  EntradaPapelPage,
+  SairPapelPage,
+  HabilitarPage,
+  HabilitarAuditoriaPage,
+  BuscaPage,
+  CandidatoPage,
+  ConferenciaPage,
+  WorkPage,
+  RosterPage,
+  ScannerPage,
+  NaoEnviadasPage,
+  ValidarSalaPage,
+  CapturaPage,
+  SavedPage,
+  CloseConfirmPage,
+  ClosedPage,
+};

@@ -1,0 +1,30 @@
+import { LumColors, LumType } from '../../config/theme';
+import { Icon, type IconName } from './icons';
+
+export interface QuickActionProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  action?: () => void;
+}
+
+/** A white card: a 36 px tile (#EEF3FB) with a brand-blue icon, a title and a subtitle; the card is the target. */
+export function QuickAction({ icon, title, subtitle, action }: QuickActionProps) {
+  return (
+    <button
+      type="button"
+      className="lum-quick-action lum-toque"
+      disabled={!action}
+      onClick={action ? () => action() : undefined}
+      data-kit="quick-action"
+    >
+      <span className="lum-quick-action-tile">
+        <Icon name={icon} size={18} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={LumType.inter(LumColors.ink, 13, 600)}>{title}</span>
+        <span style={LumType.inter(LumColors.muted, 11)}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+import { OverlaysProvider } from './bottom-sheet';
+import { NoticesProvider } from './notices';
+
+/** Floating notices, sheets and dialogs: mounted once by the shell; screen tests wrap a screen in it. */
+export function ShellProviders({ children }: { children: ReactNode }) {
+  return (
+    <NoticesProvider>
+      <OverlaysProvider>{children}</OverlaysProvider>
+    </NoticesProvider>
+  );
+}

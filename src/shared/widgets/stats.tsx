@@ -1,0 +1,53 @@
+import { LumColors, LumType } from '../../config/theme';
+
+export interface StatProps {
+  label: string;
+  value: string;
+  mono?: boolean;
+}
+
+/** A small upper-cased label (Inter 10 semi-bold, muted) above a value (13 semi-bold, ink). */
+export function Stat({ label, value, mono = false }: StatProps) {
+  return (
+    <div data-kit="stat" style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
+      <span style={LumType.inter(LumColors.muted, 10, 600, 0.5)}>{label.toUpperCase()}</span>
+      <span
+        data-parte="valor"
+        style={mono ? LumType.mono(LumColors.ink, 13, 600) : LumType.inter(LumColors.ink, 13, 600)}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export interface BigStatProps {
+  label: string;
+  value: string;
+  /** Ink when not given. */
+  valueColor?: string;
+}
+
+/** A rounded box on the page colour: a large value (Inter 24 semi-bold) above an upper-cased label. */
+export function BigStat({ label, value, valueColor = LumColors.ink }: BigStatProps) {
+  return (
+    <div className="lum-big-stat" data-kit="big-stat">
+      <span data-parte="valor" style={LumType.inter(valueColor, 24, 600, -0.4, 1.15)}>
+        {value}
+      </span>
+      <span style={LumType.inter(LumColors.muted, 11, 600, 0.4)}>{label.toUpperCase()}</span>
+    </div>
+  );
+}
+
+/** The `BigStat` pair, centred, value 22, without the box. */
+export function CenterStat({ label, value, valueColor = LumColors.ink }: BigStatProps) {
+  return (
+    <div className="lum-center-stat" data-kit="center-stat">
+      <span data-parte="valor" style={LumType.inter(valueColor, 22, 600, -0.4, 1.15)}>
+        {value}
+      </span>
+      <span style={LumType.inter(LumColors.muted, 11, 600, 0.4)}>{label.toUpperCase()}</span>
+    </div>
+  );
+}
