@@ -22,6 +22,7 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   --key ARQ      chave privada PEM
   --admin        liga os endpoints de teste /__admin/
   --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
+  --app DIR      serve o aplicativo web construído nessa pasta, na mesma origem da API
   --help         esta ajuda
 `;
 
@@ -100,6 +101,7 @@ export async function main(argv) {
       key: { type: 'string' },
       admin: { type: 'boolean' },
       out: { type: 'string' },
+      app: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -123,6 +125,7 @@ export async function main(argv) {
         ? { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') }
         : undefined,
     admin,
+    app: values.app ? path.resolve(values.app) : undefined,
   });
   const out = path.resolve(values.out ?? path.join(RAIZ, '.tmp', 'demo-codigos'));
   const codigos = await escreverCodigos(servidor.state, out);
@@ -133,6 +136,7 @@ export async function main(argv) {
     await writeFile(certArquivo, servidor.cert);
   }
   process.stdout.write(`${textoDaDemo(servidor, codigos, { admin, certArquivo, host: values.host })}\n`);
+  if (values.app) process.stdout.write(`\nAplicativo: abra ${servidor.url}/ no Chromium (aceite o certificado autoassinado)\n`);
   // One line for scripts that start this process and need the address.
   process.stdout.write(`ZELTA_API_BASE=${servidor.url}\n`);
   return servidor;
