@@ -24,6 +24,29 @@ const navegador = await chromium.launch({ executablePath: chromiumPath(), args: 
 const pagina = await navegador.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 pagina.on('pageerror', (e) => console.error('[screens] erro na página:', e.message));
 
+/** Touch targets under 44 px and controls without an accessible name, on the page as shown. */
+async function acessibilidade(nome) {
+  const problemas = await pagina.evaluate(() => {
+    const out = [];
+    for (const el of document.querySelectorAll('button, input, a[href], [role="button"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const rotulo =
+        el.getAttribute('aria-label') ||
+        (el.labels && el.labels.length ? el.labels[0].textContent : '') ||
+        el.textContent.trim();
+      if (!rotulo) out.push(`sem nome: ${el.outerHTML.slice(0, 80)}`);
+      if (r.height < 44 || (el.tagName !== 'INPUT' && r.width < 44))
+        out.push(`alvo ${Math.round(r.width)}×${Math.round(r.height)}: ${rotulo || el.outerHTML.slice(0, 60)}`);
+    }
+    return out;
+  });
+  for (const p of problemas) console.log(`[screens] ${nome}: ${p}`);
+  return problemas.length;
+}
+
+let falhas = 0;
+
 async function foto(nome, query, antes) {
   await pagina.goto(`${endereco}/e2e/shell/gallery.html?${query}`);
   await pagina.waitForLoadState('networkidle');
@@ -33,6 +56,7 @@ async function foto(nome, query, antes) {
   const arquivo = join(saida, `${nome}.png`);
   await pagina.screenshot({ path: arquivo, fullPage: nome === 'kit' });
   console.log(arquivo);
+  falhas += await acessibilidade(nome);
 }
 
 try {
@@ -52,7 +76,21 @@ try {
   });
   await foto('nao-encontrada', 'v=app&at=/sessao');
   await foto('placeholder-roster', 'v=app&at=/sessao/abc/roster');
+  await pagina.goto(`${endereco}/e2e/shell/gallery.html?v=kit`);
+  await pagina.evaluate(() => document.fonts.ready);
+  const fontes = await pagina.evaluate(() => [
+    document.fonts.check('600 16px Inter'),
+    document.fonts.check('700 22px "JetBrains Mono"'),
+  ]);
+  if (fontes.includes(false)) {
+    console.log(`[screens] fontes não carregadas: Inter ${fontes[0]}, JetBrains Mono ${fontes[1]}`);
+    falhas++;
+  }
 } finally {
   await navegador.close();
   await servidor.close();
+}
+if (falhas > 0) {
+  console.log(`[screens] ${falhas} problema(s)`);
+  process.exitCode = 1;
 }
