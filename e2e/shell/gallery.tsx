@@ -1,5 +1,5 @@
 // A development page of the visual kit and of the shell's screens, for screenshots (screens.mjs).
-// ?v=kit | sheet | dialog | notice-{erro,sucesso,info,aviso} | app&at=/path
+// ?v=kit | sheet | dialog | notice-{erro,sucesso,info,aviso} | app&at=/path | hash#/path
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -11,7 +11,7 @@ import '../../src/shared/styles.css';
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { buildAppRoutes } from '../../src/config/router';
+import { appRouter, buildAppRoutes } from '../../src/config/router';
 import { LumColors } from '../../src/config/theme';
 import { AuditoriaSessaoRepository } from '../../src/data/repositories/auditoria-sessao';
 import { SessoesHabilitadasRepository } from '../../src/data/repositories/sessoes-habilitadas';
@@ -173,7 +173,11 @@ function App() {
     override(sessoesHabilitadasRepositoryProvider, new SessoesHabilitadasRepository(storage)),
     override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(storage)),
   ]);
-  const router = createMemoryRouter(buildAppRoutes(), { initialEntries: [params.get('at') ?? '/'] });
+  // v=hash: the app's own router, locations in the address's fragment (history and back as in the app).
+  const router =
+    v === 'hash'
+      ? appRouter
+      : createMemoryRouter(buildAppRoutes(), { initialEntries: [params.get('at') ?? '/'] });
   return (
     <ProviderScope container={container}>
       <RouterProvider router={router} />
@@ -183,7 +187,7 @@ function App() {
 
 const raiz = createRoot(document.getElementById('root')!);
 raiz.render(
-  v === 'app' ? (
+  v === 'app' || v === 'hash' ? (
     <App />
   ) : (
     <ShellProviders>

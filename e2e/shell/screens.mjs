@@ -37,7 +37,9 @@ async function acessibilidade(nome) {
         el.textContent.trim();
       if (!rotulo) out.push(`sem nome: ${el.outerHTML.slice(0, 80)}`);
       if (r.height < 44 || (el.tagName !== 'INPUT' && r.width < 44))
-        out.push(`alvo ${Math.round(r.width)}×${Math.round(r.height)}: ${rotulo || el.outerHTML.slice(0, 60)}`);
+        out.push(
+          `alvo ${Math.round(r.width)}×${Math.round(r.height)}: ${rotulo || el.outerHTML.slice(0, 60)}`,
+        );
     }
     return out;
   });
@@ -76,6 +78,21 @@ try {
   });
   await foto('nao-encontrada', 'v=app&at=/sessao');
   await foto('placeholder-roster', 'v=app&at=/sessao/abc/roster');
+  // The app's own router in Chromium: a child of a session opened directly has its work screen beneath,
+  // and the browser's back returns to it.
+  await pagina.goto(`${endereco}/e2e/shell/gallery.html?v=hash#/sessao/abc/roster`);
+  await pagina.locator('.lum-pilha-topo [data-placeholder="RosterPage"]').waitFor();
+  await pagina.goBack();
+  await pagina.locator('.lum-pilha-base [data-placeholder="WorkPage"]').waitFor();
+  const depois = await pagina.evaluate(() => [
+    location.hash,
+    document.querySelectorAll('.lum-pilha-topo').length,
+  ]);
+  if (depois[0] !== '#/sessao/abc' || depois[1] !== 0) {
+    console.log(`[screens] voltar de /sessao/abc/roster deu ${JSON.stringify(depois)}`);
+    falhas++;
+  }
+
   await pagina.goto(`${endereco}/e2e/shell/gallery.html?v=kit`);
   await pagina.evaluate(() => document.fonts.ready);
   const fontes = await pagina.evaluate(() => [
