@@ -110,49 +110,74 @@ describe('photo normaliser in the Chromium worker', () => {
   });
 
   const imagem = padraoQuadrantes(1600, 1200);
-  // 4:4:4 camera-like files (our encoder) with every orientation tag, and a 4:2:0 file (ImageMagick's libjpeg).
+  const fixture = (nome: string): Uint8Array =>
+    new Uint8Array(readFileSync(new URL(`../../src/data/capture/fixtures/${nome}`, import.meta.url)));
+  // 4:4:4 camera-like files (our encoder) with every orientation tag, and ImageMagick's (libjpeg) 4:2:0,
+  // 4:2:2, progressive and grey files. `canvas` is the tolerance of the createImageBitmap path: every 8 x 8
+  // block of the little fixtures has a sharp colour edge, where libjpeg-turbo's smoothed chroma and jpeg-js's
+  // repeated chroma differ by several levels; the luminance stays within rounding.
   const casos = [1, 2, 3, 4, 5, 6, 7, 8].map((o) => ({
     nome: `1600 x 1200, 4:4:4, tag ${o}`,
     bytes: jpegComExif(
       codificarJpeg(imagem.pixels, 1600, 1200, 92),
       tiffComOrientacao(o, o % 2 ? 'II' : 'MM'),
     ),
-    tolerancia: 1,
+    canvas: 1,
   }));
-  casos.push({
-    nome: '48 x 32, 4:2:0, tag 6',
-    bytes: jpegComExif(
-      new Uint8Array(
-        readFileSync(new URL('../../src/data/capture/fixtures/quadrantes-420.jpg', import.meta.url)),
-      ),
-      tiffComOrientacao(6),
-    ),
-    // Every 8 x 8 block of this little picture has a sharp colour edge, where the chroma upsampling (the
-    // decoder's choice: libjpeg-turbo smooths, jpeg-js replicates) moves the colours; the luminance stays.
-    tolerancia: 10,
-  });
-
-  it.each(casos)(
-    '$nome: same geometry and encoder as the pure path, pixels within decoder rounding',
-    async (c) => {
-      const doWorker = deB64(
-        valor(await a.page.evaluate((t) => window.captura.normalizarNoWorker(t), b64(c.bytes))),
-      );
-      const puro = normalizarFoto(c.bytes);
-      const ew = lerEstruturaJpeg(doWorker);
-      const ep = lerEstruturaJpeg(puro);
-      expect(ew.marcadores).toEqual(ep.marcadores);
-      expect(ew.app1).toEqual([]);
-      expect(ew.sof).toEqual(ep.sof);
-      expect(ew.dqt).toEqual(ep.dqt);
-      expect(ew.dht).toEqual(ep.dht);
-      const w = decodificar(doWorker);
-      const p = decodificar(puro);
-      expect([w.largura, w.altura]).toEqual([p.largura, p.altura]);
-      expect(diferencas(w.pixels, p.pixels).media).toBeLessThan(c.tolerancia);
-      expect(diferencas(luminancia(w.pixels), luminancia(p.pixels)).media).toBeLessThan(1.5);
+  casos.push(
+    {
+      nome: '48 x 32, 4:2:0, tag 6',
+      bytes: jpegComExif(fixture('quadrantes-420.jpg'), tiffComOrientacao(6)),
+      canvas: 10,
+    },
+    {
+      nome: '48 x 32, 4:2:2, tag 3',
+      bytes: jpegComExif(fixture('quadrantes-422.jpg'), tiffComOrientacao(3)),
+      canvas: 10,
+    },
+    {
+      nome: '48 x 32, progressive, tag 8',
+      bytes: jpegComExif(fixture('quadrantes-progressivo.jpg'), tiffComOrientacao(8)),
+      canvas: 10,
+    },
+    {
+      nome: '48 x 32, grey, tag 5',
+      bytes: jpegComExif(fixture('quadrantes-cinza.jpg'), tiffComOrientacao(5)),
+      canvas: 1,
     },
   );
+
+  function compararComPuro(
+    nativo: Uint8Array,
+    puro: Uint8Array,
+    tolerancia: number,
+    toleranciaLuz = 1,
+  ): void {
+    const en = lerEstruturaJpeg(nativo);
+    const ep = lerEstruturaJpeg(puro);
+    expect(en.marcadores).toEqual(ep.marcadores);
+    expect(en.app1).toEqual([]);
+    expect(en.sof).toEqual(ep.sof);
+    expect(en.dqt).toEqual(ep.dqt);
+    expect(en.dht).toEqual(ep.dht);
+    const n = decodificar(nativo);
+    const p = decodificar(puro);
+    expect([n.largura, n.altura]).toEqual([p.largura, p.altura]);
+    expect(diferencas(n.pixels, p.pixels).media).toBeLessThan(tolerancia);
+    expect(diferencas(luminancia(n.pixels), luminancia(p.pixels)).media).toBeLessThan(toleranciaLuz);
+  }
+
+  it.each(casos)('$nome: the worker matches the pure path but for decoder rounding', async (c) => {
+    const doWorker = deB64(
+      valor(await a.page.evaluate((t) => window.captura.normalizarNoWorker(t), b64(c.bytes))),
+    );
+    compararComPuro(doWorker, normalizarFoto(c.bytes), 0.4);
+  });
+
+  it.each(casos)('$nome: the canvas path (no ImageDecoder) too, chroma upsampling aside', async (c) => {
+    const r = await a.page.evaluate((t) => window.captura.normalizarNativoAqui(t, 'canvas'), b64(c.bytes));
+    compararComPuro(deB64(valor(r)), normalizarFoto(c.bytes), c.canvas, c.canvas > 1 ? 2 : 1);
+  });
 
   it('the same native decoding in the page and in the worker gives identical bytes', async () => {
     const bytes = casos[5].bytes;

@@ -13,7 +13,7 @@ import {
   normalizarFoto,
   normalizarFotoParaArquivo,
 } from '../../../src/data/capture/foto-normalizer';
-import { normalizarFotoNativo } from '../../../src/data/capture/foto-normalizer-nativo';
+import { normalizarFotoNativo, type CaminhoNativo } from '../../../src/data/capture/foto-normalizer-nativo';
 import { RealScannerService } from '../../../src/data/capture/scanner-service';
 import { MemoryFiles } from '../../../src/platform/files/memory';
 import { MemoryLog } from '../../../src/platform/log/memory';
@@ -115,10 +115,34 @@ function estadoScanner() {
 
 const captura = {
   normalizarNoWorker: (b64: string) => tentar(async () => paraB64(await normalizarEmWorker(deB64(b64)))),
-  normalizarNativoAqui: (b64: string) => tentar(async () => paraB64(await normalizarFotoNativo(deB64(b64)))),
+  normalizarNativoAqui: (b64: string, caminho?: CaminhoNativo) =>
+    tentar(async () => paraB64(await normalizarFotoNativo(deB64(b64), caminho))),
   normalizarPuroAqui: (b64: string) => tentar(async () => paraB64(normalizarFoto(deB64(b64)))),
   normalizarPuroNoWorker: (b64: string) =>
     tentar(async () => paraB64(await normalizarPuroNoWorker(deB64(b64)))),
+  /** Times `n` normalisations of the same bytes in the worker (the production path), in milliseconds. */
+  medirNoWorker: async (b64: string, n: number) => {
+    const bytes = deB64(b64);
+    const tempos: number[] = [];
+    let saida: Uint8Array = new Uint8Array(0);
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      saida = await normalizarEmWorker(bytes);
+      tempos.push(performance.now() - t0);
+    }
+    return { tempos, saida: paraB64(saida) };
+  },
+  /** The same on this thread through one decoding path (for the benchmark's breakdown). */
+  medirAqui: async (b64: string, n: number, caminho: CaminhoNativo) => {
+    const bytes = deB64(b64);
+    const tempos: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await normalizarFotoNativo(bytes, caminho);
+      tempos.push(performance.now() - t0);
+    }
+    return tempos;
+  },
   /** The file path: reads /tmp/in.jpg, normalises in the worker, writes /docs/out.jpg. */
   normalizarArquivo: (b64: string) =>
     tentar(async () => {

@@ -160,6 +160,7 @@ describe('normalizarFoto: orientation', () => {
   const fontes: [string, Uint8Array][] = [
     ['baseline 4:2:0', fixture('quadrantes-420.jpg')],
     ['progressive', fixture('quadrantes-progressivo.jpg')],
+    ['baseline 4:2:2', fixture('quadrantes-422.jpg')],
   ];
   const casos = fontes.flatMap(([nome, jpeg]) =>
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) =>

@@ -61,75 +61,57 @@ export function dimensoesReduzidas(largura: number, altura: number): Dimensoes {
   return { largura: LADO_MAXIMO, altura: Math.max(1, dividirArredondando(LADO_MAXIMO * altura, largura)) };
 }
 
-/** True for the orientations that swap width and height (5 to 8). */
-function trocaEixos(orientacao: number): boolean {
-  return orientacao >= 5 && orientacao <= 8;
+/**
+ * Where each target pixel comes from, for a W x H decoded picture with an EXIF orientation and the downscale:
+ * target (x, y) takes the upright pixel (floor(x × W' / w), floor(y × H' / h)), W' × H' being the upright size
+ * and w × h the reduced one, and the upright pixel (X, Y) is the decoded pixel
+ *   1 (X, Y)  2 (W-1-X, Y)  3 (W-1-X, H-1-Y)  4 (X, H-1-Y)  5 (Y, X)  6 (Y, H-1-X)  7 (W-1-Y, H-1-X)  8 (W-1-Y, X).
+ * So the decoded column and row depend on one target axis each: without `trocaEixos` the column is porX[x] and
+ * the row porY[y]; with it (orientations 5 to 8) the column is porY[y] and the row porX[x].
+ */
+export interface MapaAmostragem {
+  largura: number;
+  altura: number;
+  trocaEixos: boolean;
+  porX: Int32Array;
+  porY: Int32Array;
+}
+
+export function mapaAmostragem(W: number, H: number, orientacao: number): MapaAmostragem {
+  const o = orientacao >= 1 && orientacao <= 8 ? orientacao : 1;
+  const trocaEixos = o >= 5;
+  const larguraEreta = trocaEixos ? H : W;
+  const alturaEreta = trocaEixos ? W : H;
+  const { largura: w, altura: h } = dimensoesReduzidas(larguraEreta, alturaEreta);
+  const porX = new Int32Array(w);
+  const porY = new Int32Array(h);
+  for (let x = 0; x < w; x++) {
+    const X = Math.floor((x * larguraEreta) / w);
+    // no swap: the decoded column; swap: the decoded row
+    porX[x] = o === 2 || o === 3 ? W - 1 - X : o === 6 || o === 7 ? H - 1 - X : X;
+  }
+  for (let y = 0; y < h; y++) {
+    const Y = Math.floor((y * alturaEreta) / h);
+    // no swap: the decoded row; swap: the decoded column
+    porY[y] = o === 3 || o === 4 ? H - 1 - Y : o === 7 || o === 8 ? W - 1 - Y : Y;
+  }
+  return { largura: w, altura: h, trocaEixos, porX, porY };
 }
 
 /**
- * Applies the EXIF orientation (so the picture is upright) and the nearest-neighbour downscale in one pass:
- * target pixel (x, y) takes the upright pixel (floor(x × W / w), floor(y × H / h)), W × H being the upright size
- * and w × h the reduced one. Returns the same image when there is nothing to do.
+ * Applies the EXIF orientation (so the picture is upright) and the nearest-neighbour downscale in one pass.
+ * Returns the same image when there is nothing to do.
  */
 export function orientarEReduzir(img: ImagemRgba, orientacao: number): ImagemRgba {
-  const o = orientacao >= 1 && orientacao <= 8 ? orientacao : 1;
   const { largura: W, altura: H } = img;
-  const eixos = trocaEixos(o);
-  const larguraEreta = eixos ? H : W;
-  const alturaEreta = eixos ? W : H;
-  const { largura: w, altura: h } = dimensoesReduzidas(larguraEreta, alturaEreta);
-  if (o === 1 && w === W && h === H) return img;
-
-  // Upright coordinates sampled along each target axis.
-  const xs = new Int32Array(w);
-  for (let x = 0; x < w; x++) xs[x] = Math.floor((x * larguraEreta) / w);
-  const ys = new Int32Array(h);
-  for (let y = 0; y < h; y++) ys[y] = Math.floor((y * alturaEreta) / h);
-
-  // Source pixel of upright (X, Y): for 1-4 the source column follows X and the row follows Y; for 5-8 swapped.
-  //  1 (X, Y)  2 (W-1-X, Y)  3 (W-1-X, H-1-Y)  4 (X, H-1-Y)
-  //  5 (Y, X)  6 (Y, H-1-X)  7 (W-1-Y, H-1-X)  8 (W-1-Y, X)
-  // The offset of source (sx, sy) is sy × W + sx, split into a part from the target column and one from the row.
-  const porColuna = new Int32Array(w);
-  const porLinha = new Int32Array(h);
-  for (let x = 0; x < w; x++) {
-    const X = xs[x];
-    switch (o) {
-      case 1:
-      case 4:
-        porColuna[x] = X;
-        break;
-      case 2:
-      case 3:
-        porColuna[x] = W - 1 - X;
-        break;
-      case 5:
-      case 8:
-        porColuna[x] = X * W;
-        break;
-      default: // 6, 7
-        porColuna[x] = (H - 1 - X) * W;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    const Y = ys[y];
-    switch (o) {
-      case 1:
-      case 2:
-        porLinha[y] = Y * W;
-        break;
-      case 3:
-      case 4:
-        porLinha[y] = (H - 1 - Y) * W;
-        break;
-      case 5:
-      case 6:
-        porLinha[y] = Y;
-        break;
-      default: // 7, 8
-        porLinha[y] = W - 1 - Y;
-    }
-  }
+  const m = mapaAmostragem(W, H, orientacao);
+  const { largura: w, altura: h, porX, porY } = m;
+  if ((orientacao < 2 || orientacao > 8) && w === W && h === H) return img;
+  // Offsets of the decoded pixel, split into the part given by the target column and the part given by the row.
+  const offX = new Int32Array(w);
+  const offY = new Int32Array(h);
+  for (let x = 0; x < w; x++) offX[x] = m.trocaEixos ? porX[x] * W : porX[x];
+  for (let y = 0; y < h; y++) offY[y] = m.trocaEixos ? porY[y] : porY[y] * W;
 
   const src = img.pixels;
   const out = new Uint8Array(w * h * 4);
@@ -138,15 +120,15 @@ export function orientarEReduzir(img: ImagemRgba, orientacao: number): ImagemRgb
     const out32 = new Uint32Array(out.buffer);
     let k = 0;
     for (let y = 0; y < h; y++) {
-      const base = porLinha[y];
-      for (let x = 0; x < w; x++) out32[k++] = src32[base + porColuna[x]];
+      const base = offY[y];
+      for (let x = 0; x < w; x++) out32[k++] = src32[base + offX[x]];
     }
   } else {
     let k = 0;
     for (let y = 0; y < h; y++) {
-      const base = porLinha[y];
+      const base = offY[y];
       for (let x = 0; x < w; x++) {
-        const p = (base + porColuna[x]) * 4;
+        const p = (base + offX[x]) * 4;
         out[k++] = src[p];
         out[k++] = src[p + 1];
         out[k++] = src[p + 2];
@@ -160,7 +142,12 @@ export function orientarEReduzir(img: ImagemRgba, orientacao: number): ImagemRgb
 /** Upright, reduced and encoded: the last three steps of the normalisation, shared by every decoding path. */
 export function normalizarPixels(img: ImagemRgba, orientacao: number): Uint8Array {
   const final = orientarEReduzir(img, orientacao);
-  return codificarJpeg(final.pixels, final.largura, final.altura, QUALIDADE_JPEG);
+  return codificarFinal(final);
+}
+
+/** The encoding step: baseline JPEG, quality 80. */
+export function codificarFinal(img: ImagemRgba): Uint8Array {
+  return codificarJpeg(img.pixels, img.largura, img.altura, QUALIDADE_JPEG);
 }
 
 function pngParaRgba(bytes: Uint8Array): ImagemRgba {
