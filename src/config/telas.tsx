@@ -10,6 +10,10 @@
  * type named in its line (`TelaSessaoProps`, ...).
  */
 import type { ComponentType } from 'react';
+import { BuscaPage } from '../features/auditoria/busca-page';
+import { CandidatoPage } from '../features/auditoria/candidato-page';
+import { ConferenciaPage } from '../features/auditoria/conferencia-page';
+import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
@@ -48,13 +52,9 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
   return Placeholder;
 }
 
-export { EntradaPapelPage, HabilitarPage };
+export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage, BuscaPage, CandidatoPage, ConferenciaPage };
 export const HomePage = telaProvisoria<object>('HomePage');
 export const SairPapelPage = telaProvisoria<object>('SairPapelPage');
-export const HabilitarAuditoriaPage = telaProvisoria<object>('HabilitarAuditoriaPage');
-export const BuscaPage = telaProvisoria<object>('BuscaPage');
-export const CandidatoPage = telaProvisoria<TelaAuditoriaCandidatoProps>('CandidatoPage');
-export const ConferenciaPage = telaProvisoria<TelaAuditoriaCandidatoProps>('ConferenciaPage');
 export const WorkPage = telaProvisoria<TelaSessaoProps>('WorkPage');
 export const RosterPage = telaProvisoria<TelaSessaoProps>('RosterPage');
 export const ScannerPage = telaProvisoria<TelaSessaoProps>('ScannerPage');

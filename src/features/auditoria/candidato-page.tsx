@@ -1,0 +1,79 @@
+import { LumColors, LumType } from '../../config/theme';
+import { useNavegacao } from '../../config/navegacao';
+import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { SectionLabel } from '../../shared/widgets/section-label';
+import { StatusPill } from '../../shared/widgets/status-pill';
+import {
+  CabecalhoCandidato,
+  FUNDO_AMBAR,
+  Painel,
+  SemCandidatoEmRevisao,
+  useCandidatoEmRevisao,
+} from './componentes';
+import { CaixaFotoProva, useFotoProva, type EstadoFotoProva } from './foto-prova';
+import { corStatusCandidato, TEXTOS } from './textos';
+
+/** `AvisoSemFoto`: the candidate has no exam photo (recorded absent). */
+export function AvisoSemFoto() {
+  return (
+    <div
+      role="status"
+      data-aviso="sem-foto"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        padding: '14px 14px',
+        borderRadius: 12,
+        background: FUNDO_AMBAR,
+        border: `1px solid ${LumColors.warning}33`,
+        color: LumColors.warning,
+      }}
+    >
+      <Icon name="warning" size={20} />
+      <span style={{ ...LumType.inter(LumColors.warning, 14, 600, 0, 1.4) }}>{TEXTOS.semFotoAusente}</span>
+    </div>
+  );
+}
+
+/** The candidate screen's content for the candidate under review. */
+function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria; foto: EstadoFotoProva }) {
+  const { ir } = useNavegacao();
+  return (
+    <div className="lum-pagina" data-tela="candidato-auditoria">
+      <CabecalhoCandidato
+        candidato={candidato}
+        voltar={() => ir('/auditoria/busca')}
+        direita={<StatusPill label={candidato.status} dotColor={corStatusCandidato(candidato.status)} />}
+      />
+      <Painel>
+        <SectionLabel text="Foto da prova" padding="2px 2px 10px" />
+        {candidato.tem_foto ? <CaixaFotoProva candidato={candidato} estado={foto} /> : <AvisoSemFoto />}
+        <div style={{ height: 18 }} />
+        <LumBtn
+          label="Tirar foto atual"
+          icon="camera"
+          kind="primary"
+          expand
+          fontSize={15}
+          action={() => ir(`/auditoria/conferencia/${encodeURIComponent(candidato.id)}`)}
+        />
+      </Painel>
+    </div>
+  );
+}
+
+/** `CandidatoNaoEncontrado`: the same page as the conference screen's. */
+function CandidatoNaoEncontrado() {
+  const { ir } = useNavegacao();
+  return <SemCandidatoEmRevisao voltarBusca={() => ir('/auditoria/busca')} />;
+}
+
+/** "/auditoria/candidato/{id}": the candidate under review, with the photo taken at the exam. */
+export function CandidatoPage({ id }: { id: string }) {
+  const candidato = useCandidatoEmRevisao(id);
+  const foto = useFotoProva(candidato);
+  return candidato ? <CandidatoConteudo candidato={candidato} foto={foto} /> : <CandidatoNaoEncontrado />;
+}

@@ -1,0 +1,470 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { LumColors, LumType } from '../../config/theme';
+import { useNavegacao } from '../../config/navegacao';
+import { ApiException } from '../../data/api/api-exception';
+import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
+import type { CameraService } from '../../data/capture/camera-service';
+import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
+import type { ComparacaoResultado } from '../../data/models/auditoria-comparacao';
+import { juntarCaminho } from '../../platform/files/types';
+import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
+import {
+  baseFotos,
+  obterCameraService,
+  preferenciaCameraProvider,
+  proximaDirecao,
+} from '../../state/capture-providers';
+import { filesProvider } from '../../state/providers';
+import type { Container } from '../../state/registry';
+import { useContainer } from '../../state/registry-react';
+import { CaixaErro } from '../../shared/widgets/form';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useNotices } from '../../shared/widgets/notices';
+import { useMontado } from '../../shared/widgets/use-montado';
+import {
+  AreaFoto,
+  BotaoTrocarCamera,
+  cameraAoVivo,
+  CartaoCamera,
+  ImagemBytes,
+  MarcadorPessoa,
+  PreviewCamera,
+  SpinnerPequeno,
+} from './camera-card';
+import {
+  CabecalhoCandidato,
+  Faixa,
+  FUNDO_AMBAR,
+  FUNDO_AZUL,
+  Painel,
+  SemCandidatoEmRevisao,
+  useCandidatoEmRevisao,
+} from './componentes';
+import { CaixaFotoProva, useFotoProva, type EstadoFotoProva } from './foto-prova';
+import {
+  caminhoFotoConferencia,
+  DECISOES,
+  DURACAO_AVISO_DECISAO_MS,
+  apresentacaoDecisao,
+  TEXTOS,
+  textoAvisoDecisao,
+  textoComparacaoIndisponivel,
+  textoSimilaridade,
+} from './textos';
+
+/** Deletes a file, ignoring any failure (it may already be gone). */
+async function apagarSemFalha(c: Container, path: string): Promise<void> {
+  try {
+    await c.read(filesProvider).delete(path);
+  } catch {
+    // nothing to do: a file that cannot be deleted is not the auditor's problem
+  }
+}
+
+/** `CameraCard`: the live camera (or a placeholder) with the switch button, the title, the hint, "Tirar foto". */
+function CameraCard({
+  servico,
+  aoTirarFoto,
+  aoTrocarCamera,
+}: {
+  servico: CameraService | null;
+  aoTirarFoto: () => void;
+  aoTrocarCamera: () => void;
+}) {
+  const camera = servico?.camera ?? null;
+  return (
+    <CartaoCamera
+      area={
+        <AreaFoto>
+          {cameraAoVivo(camera) ? <PreviewCamera camera={camera} /> : <MarcadorPessoa />}
+          <BotaoTrocarCamera action={aoTrocarCamera} />
+        </AreaFoto>
+      }
+      titulo="Foto atual do candidato"
+      dica="Enquadre o rosto do candidato e toque em Tirar foto."
+      botao={
+        <LumBtn label="Tirar foto" icon="camera" kind="primary" expand fontSize={15} action={aoTirarFoto} />
+      }
+    />
+  );
+}
+
+function RotuloFoto({ texto }: { texto: string }) {
+  return <p style={{ ...LumType.label(), margin: '0 2px 8px' }}>{texto.toUpperCase()}</p>;
+}
+
+function TextoPequeno({ texto }: { texto: string }) {
+  return (
+    <p
+      style={{
+        ...LumType.inter(LumColors.muted, 12, 500, 0, 1.35),
+        margin: 0,
+        padding: 8,
+        textAlign: 'center',
+      }}
+    >
+      {texto}
+    </p>
+  );
+}
+
+interface ConteudoProps {
+  candidato: CandidatoAuditoria;
+  fotoProva: EstadoFotoProva;
+  fotoBytes: Uint8Array | null;
+  comparando: boolean;
+  resultado: ComparacaoResultado | null;
+  erroComparacao: string | null;
+  registrando: boolean;
+  erroDecisao: string | null;
+  observacao: string;
+  aoMudarObservacao: (v: string) => void;
+  aoRefazer: () => void;
+  aoDecidir: (d: DecisaoAuditoria) => void;
+}
+
+/** `ConferenciaConteudo`: the two photos side by side, the comparison, the observation and the decisions. */
+function ConferenciaConteudo(p: ConteudoProps) {
+  const inerte = p.registrando;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {p.comparando && (
+        <Faixa
+          inicio={<SpinnerPequeno rotulo="Comparando fotos" tamanho={16} />}
+          texto="Comparando fotos…"
+          cor={LumColors.brandIndigo}
+          fundo={FUNDO_AZUL}
+          papel="status"
+        />
+      )}
+      {!p.comparando && p.resultado?.habilitado === true && p.resultado.score !== null && (
+        <Faixa
+          icone="insights"
+          texto={textoSimilaridade(p.resultado.score)}
+          cor={LumColors.brandIndigo}
+          fundo={FUNDO_AZUL}
+          papel="status"
+        />
+      )}
+      {!p.comparando && p.erroComparacao !== null && (
+        <Faixa
+          icone="warning"
+          texto={textoComparacaoIndisponivel(p.erroComparacao)}
+          cor={LumColors.warning}
+          fundo={FUNDO_AMBAR}
+          papel="status"
+        />
+      )}
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+        <div data-foto="prova">
+          <RotuloFoto texto="Foto da prova" />
+          <CaixaFotoProva candidato={p.candidato} estado={p.fotoProva} compacta />
+        </div>
+        <div data-foto="atual">
+          <RotuloFoto texto="Foto atual" />
+          <AreaFoto style={{ borderRadius: 12 }}>
+            {p.fotoBytes === null ? (
+              <TextoPequeno texto="Sem foto" />
+            ) : (
+              <ImagemBytes
+                bytes={p.fotoBytes}
+                alt="Foto atual"
+                falha={<TextoPequeno texto="Não foi possível exibir" />}
+              />
+            )}
+          </AreaFoto>
+        </div>
+      </div>
+      <LumBtn
+        label="Refazer foto"
+        icon="camera"
+        kind="light"
+        expand
+        fontSize={14}
+        action={inerte ? undefined : p.aoRefazer}
+      />
+      <div>
+        <label
+          htmlFor="auditoria-observacao"
+          style={{ ...LumType.label(), display: 'block', margin: '4px 2px 8px' }}
+        >
+          OBSERVAÇÃO (OPCIONAL)
+        </label>
+        <textarea
+          id="auditoria-observacao"
+          className="lum-campo"
+          rows={3}
+          value={p.observacao}
+          onChange={(e) => p.aoMudarObservacao(e.target.value)}
+          placeholder="Ex.: sem semelhança perceptível no rosto"
+          disabled={inerte}
+          style={{ resize: 'none', lineHeight: 1.4, fontFamily: 'inherit' }}
+        />
+      </div>
+      {p.erroDecisao !== null && <CaixaErro mensagem={p.erroDecisao} />}
+      <p
+        style={{
+          ...LumType.inter(LumColors.muted, 12.5, 500, 0, 1.4),
+          margin: '2px 2px 0',
+          textAlign: 'center',
+        }}
+      >
+        {TEXTOS.decisaoHumana}
+      </p>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {DECISOES.map((d) => {
+          const registrandoConfere = inerte && d.decisao === 'confere';
+          return (
+            <LumBtn
+              key={d.decisao}
+              label={registrandoConfere ? 'Registrando…' : d.rotulo}
+              icon={registrandoConfere ? undefined : d.icone}
+              kind={d.kind}
+              expand
+              fontSize={15}
+              opacity={inerte ? 0.6 : 1}
+              action={inerte ? undefined : () => p.aoDecidir(d.decisao)}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The conference screen of the candidate under review: current photo, similarity, decision. */
+function ConferenciaAtiva({
+  candidato,
+  fotoProva,
+}: {
+  candidato: CandidatoAuditoria;
+  fotoProva: EstadoFotoProva;
+}) {
+  const container = useContainer();
+  const notices = useNotices();
+  const { ir } = useNavegacao();
+  const montado = useMontado();
+  const [, reconstruir] = useReducer((n: number) => n + 1, 0);
+
+  const [servico, setServico] = useState<CameraService | null>(null);
+  const [fotoTirada, setFotoTirada] = useState(false);
+  const [fotoBytes, setFotoBytes] = useState<Uint8Array | null>(null);
+  const [comparando, setComparando] = useState(false);
+  const [resultado, setResultado] = useState<ComparacaoResultado | null>(null);
+  const [erroComparacao, setErroComparacao] = useState<string | null>(null);
+  const [registrando, setRegistrando] = useState(false);
+  const [erroDecisao, setErroDecisao] = useState<string | null>(null);
+  const [observacao, setObservacao] = useState('');
+
+  // What the handlers and the leaving clean-up must see at once, not at the next render.
+  const fotoPathAtual = useRef<string | null>(null);
+  const decidido = useRef(false);
+  const registrandoAgora = useRef(false);
+  const capturando = useRef(false);
+  /** Counts the photos taken: a comparison answer for an earlier photo never lands on a newer one. */
+  const fotosTiradas = useRef(0);
+
+  // `_iniciarCamera`: the registered service (opened when the photo is taken) or one of the screen's own,
+  // opened now; the screen's own is disposed when the screen goes away.
+  useEffect(() => {
+    let s: CameraService;
+    let servicoProprio: boolean;
+    try {
+      ({ servico: s, servicoProprio } = obterCameraService(container));
+    } catch {
+      return; // no camera at all: the card keeps its placeholder and "Tirar foto" does nothing
+    }
+    let vivo = true;
+    setServico(s);
+    if (servicoProprio) {
+      s.initialize().then(
+        () => {
+          if (vivo) reconstruir();
+        },
+        () => undefined, // the placeholder stays
+      );
+    }
+    return () => {
+      vivo = false;
+      if (servicoProprio) void s.dispose();
+    };
+  }, [container]);
+
+  // Leaving: a current photo never outlives the screen, unless recording the decision already deleted it.
+  useEffect(
+    () => () => {
+      const path = fotoPathAtual.current;
+      fotoPathAtual.current = null;
+      if (path !== null && !decidido.current) void apagarSemFalha(container, path);
+    },
+    [container],
+  );
+
+  async function _resolverFotoPath(): Promise<string> {
+    const base = await baseFotos(container, 'temporario');
+    const pasta = juntarCaminho(base, 'auditoria');
+    await container.read(filesProvider).mkdirs(pasta);
+    return caminhoFotoConferencia(pasta, candidato.id);
+  }
+
+  async function _tirarFoto(): Promise<void> {
+    const s = servico;
+    if (!s || capturando.current) return;
+    capturando.current = true;
+    let path: string;
+    let bytes: Uint8Array | null = null;
+    try {
+      try {
+        path = await _resolverFotoPath();
+        await s.capturarFoto(path);
+      } catch {
+        return; // nothing changes, nothing is shown: the auditor may tap again
+      }
+      try {
+        bytes = await container.read(filesProvider).readBytes(path);
+      } catch {
+        bytes = null;
+      }
+    } finally {
+      capturando.current = false;
+    }
+    if (!montado()) {
+      // The screen went away while the photo was being taken: the file it left must not stay.
+      await apagarSemFalha(container, path);
+      return;
+    }
+    const esta = ++fotosTiradas.current;
+    fotoPathAtual.current = path;
+    setFotoTirada(true);
+    setFotoBytes(bytes);
+    setResultado(null);
+    setErroComparacao(null);
+    setErroDecisao(null);
+    setComparando(true);
+    try {
+      const r = await container.read(auditoriaSessaoProvider).comparar(candidato.id, path);
+      if (!montado() || esta !== fotosTiradas.current) return;
+      setResultado(r);
+      setComparando(false);
+    } catch (e) {
+      if (!montado() || esta !== fotosTiradas.current) return;
+      setComparando(false);
+      setErroComparacao(e instanceof ApiException ? e.message : TEXTOS.comparacaoFalhou);
+    }
+  }
+
+  async function _refazerFoto(): Promise<void> {
+    if (registrandoAgora.current) return;
+    const path = fotoPathAtual.current;
+    if (path !== null) await apagarSemFalha(container, path);
+    if (!montado()) return;
+    if (fotoPathAtual.current === path) fotoPathAtual.current = null;
+    setFotoTirada(false);
+    setFotoBytes(null);
+    setResultado(null);
+    setErroComparacao(null);
+    setErroDecisao(null);
+    setComparando(false);
+  }
+
+  async function _decidir(decisao: DecisaoAuditoria): Promise<void> {
+    const path = fotoPathAtual.current;
+    if (path === null || registrandoAgora.current) return;
+    registrandoAgora.current = true;
+    setRegistrando(true);
+    setErroDecisao(null);
+    const obs = observacao.trim();
+    const score = resultado !== null && resultado.score !== null ? resultado.score : null;
+    try {
+      await container
+        .read(auditoriaSessaoProvider)
+        .registrar(candidato.id, path, obs === '' ? null : obs, decisao, score);
+    } catch (e) {
+      if (montado()) {
+        registrandoAgora.current = false;
+        setRegistrando(false);
+        setErroDecisao(e instanceof ApiException ? e.message : TEXTOS.decisaoFalhou);
+      }
+      return; // the photo stays for another try
+    }
+    decidido.current = true;
+    await apagarSemFalha(container, path);
+    if (fotoPathAtual.current === path) fotoPathAtual.current = null;
+    if (!montado()) return;
+    const a = apresentacaoDecisao(decisao);
+    notices.limpar();
+    notices.mostrar({
+      texto: textoAvisoDecisao(decisao),
+      tipo: a.aviso,
+      icone: a.icone,
+      duracaoMs: DURACAO_AVISO_DECISAO_MS,
+    });
+    ir('/auditoria/busca');
+  }
+
+  function _trocarCamera(): void {
+    const s = servico;
+    if (!s) return;
+    const preferencia = container.read(preferenciaCameraProvider);
+    const nova = proximaDirecao(s.direcaoEmUso, preferencia.state);
+    preferencia.definir(nova);
+    s.trocarCamera(nova).then(
+      () => {
+        if (montado()) reconstruir();
+      },
+      () => undefined,
+    );
+    reconstruir(); // the old picture is gone at once
+  }
+
+  return (
+    <div className="lum-pagina" data-tela="conferencia-auditoria">
+      <CabecalhoCandidato
+        candidato={candidato}
+        kicker="CONFERÊNCIA"
+        voltar={() => ir(`/auditoria/candidato/${encodeURIComponent(candidato.id)}`)}
+      />
+      <Painel>
+        {fotoTirada ? (
+          <ConferenciaConteudo
+            candidato={candidato}
+            fotoProva={fotoProva}
+            fotoBytes={fotoBytes}
+            comparando={comparando}
+            resultado={resultado}
+            erroComparacao={erroComparacao}
+            registrando={registrando}
+            erroDecisao={erroDecisao}
+            observacao={observacao}
+            aoMudarObservacao={setObservacao}
+            aoRefazer={() => void _refazerFoto()}
+            aoDecidir={(d) => void _decidir(d)}
+          />
+        ) : (
+          <CameraCard
+            servico={servico}
+            aoTirarFoto={() => void _tirarFoto()}
+            aoTrocarCamera={_trocarCamera}
+          />
+        )}
+      </Painel>
+    </div>
+  );
+}
+
+/** `ConferenciaSemCandidato`. */
+function ConferenciaSemCandidato() {
+  const { ir } = useNavegacao();
+  return <SemCandidatoEmRevisao voltarBusca={() => ir('/auditoria/busca')} />;
+}
+
+/** "/auditoria/conferencia/{id}": shown only for the candidate under review. */
+export function ConferenciaPage({ id }: { id: string }) {
+  const candidato = useCandidatoEmRevisao(id);
+  const fotoProva = useFotoProva(candidato);
+  return candidato ? (
+    <ConferenciaAtiva candidato={candidato} fotoProva={fotoProva} />
+  ) : (
+    <ConferenciaSemCandidato />
+  );
+}

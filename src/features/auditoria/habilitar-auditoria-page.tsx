@@ -1,0 +1,111 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useNavegacao } from '../../config/navegacao';
+import { ApiException } from '../../data/api/api-exception';
+import { DispositivoRepository } from '../../data/repositories/dispositivo';
+import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
+import { geradorIdProvider, preferencesProvider } from '../../state/providers';
+import { useContainer } from '../../state/registry-react';
+import { CaixaErro, CampoRotulo, CampoTexto } from '../../shared/widgets/form';
+import { IconBtnDark } from '../../shared/widgets/icon-btn';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
+import { useMontado } from '../../shared/widgets/use-montado';
+import {
+  formatarTokenAuditoria,
+  mensagemErroHabilitarAuditoria,
+  MENSAGEM_SEM_CONEXAO,
+  TEXTOS,
+} from './textos';
+
+/** "/auditoria/habilitar": the manager's audit token enables audit mode on this device. */
+export function HabilitarAuditoriaPage() {
+  const container = useContainer();
+  const { ir, voltar } = useNavegacao();
+  const montado = useMontado();
+
+  const [token, setToken] = useState('');
+  const [carregando, setCarregando] = useState(false);
+  const [erro, setErro] = useState<string | null>(null);
+  const campo = useRef<HTMLInputElement>(null);
+  const emCurso = useRef(false);
+
+  // The field's rule puts the cursor at the end of the text on every change.
+  useLayoutEffect(() => {
+    const el = campo.current;
+    if (el && document.activeElement === el) el.setSelectionRange(token.length, token.length);
+  }, [token]);
+
+  async function _habilitar(): Promise<void> {
+    if (emCurso.current) return;
+    const t = token.trim().toUpperCase();
+    if (t === '') {
+      setErro(TEXTOS.tokenVazio);
+      return;
+    }
+    emCurso.current = true;
+    setCarregando(true);
+    setErro(null);
+    let ok = false;
+    try {
+      const dispositivoId = await new DispositivoRepository(
+        container.read(preferencesProvider),
+        container.read(geradorIdProvider),
+      ).obterOuCriar();
+      await container.read(auditoriaSessaoProvider).habilitar(dispositivoId, t);
+      ok = true;
+    } catch (e) {
+      if (montado())
+        setErro(e instanceof ApiException ? mensagemErroHabilitarAuditoria(e.code) : MENSAGEM_SEM_CONEXAO);
+    } finally {
+      emCurso.current = false;
+      if (montado()) setCarregando(false);
+    }
+    if (ok && montado()) ir('/auditoria/busca');
+  }
+
+  return (
+    <PaginaPadrao
+      kicker="MODO AUDITORIA"
+      titulo="Digite o token do gestor"
+      acoes={<IconBtnDark icon="close" label="Fechar" action={voltar} />}
+    >
+      <form
+        style={{ display: 'flex', flexDirection: 'column' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!carregando) void _habilitar();
+        }}
+      >
+        <CampoRotulo htmlFor="auditoria-token">Token de auditoria</CampoRotulo>
+        <CampoTexto
+          id="auditoria-token"
+          ref={campo}
+          className="lum-campo--token"
+          value={token}
+          onChange={(e) => setToken(formatarTokenAuditoria(e.target.value))}
+          placeholder="EX: MPQRLW42"
+          autoCapitalize="characters"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="go"
+        />
+        <div style={{ height: 22 }} />
+        {erro !== null && (
+          <div style={{ marginBottom: 16 }}>
+            <CaixaErro mensagem={erro} />
+          </div>
+        )}
+        <LumBtn
+          label={carregando ? 'Entrando…' : 'Entrar'}
+          icon={carregando ? undefined : 'login'}
+          kind="primary"
+          expand
+          fontSize={15}
+          opacity={carregando ? 0.6 : 1}
+          action={carregando ? undefined : () => void _habilitar()}
+        />
+      </form>
+    </PaginaPadrao>
+  );
+}
