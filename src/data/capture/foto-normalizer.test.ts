@@ -161,6 +161,7 @@ describe('normalizarFoto: orientation', () => {
     ['baseline 4:2:0', fixture('quadrantes-420.jpg')],
     ['progressive', fixture('quadrantes-progressivo.jpg')],
     ['baseline 4:2:2', fixture('quadrantes-422.jpg')],
+    ['grey', fixture('quadrantes-cinza.jpg')],
   ];
   const casos = fontes.flatMap(([nome, jpeg]) =>
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) =>
