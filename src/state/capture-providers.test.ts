@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RealCameraService } from '../data/capture/camera-service';
-import { RealScannerService, type ScannerService } from '../data/capture/scanner-service';
-import { FluxoDifusao } from '../data/capture/fluxo-difusao';
+import { RealScannerService, ScannerServiceManual } from '../data/capture/scanner-service';
 import { MemoryFiles } from '../platform/files/memory';
 import {
   baseFotos,
@@ -15,12 +14,6 @@ import {
 } from './capture-providers';
 import { filesProvider } from './providers';
 import { Container, NaoImplementadoError, override } from './registry';
-
-class ScannerSubstituto implements ScannerService {
-  readonly codigosLidos = new FluxoDifusao<string>();
-  async liberar(): Promise<void> {}
-  async dispose(): Promise<void> {}
-}
 
 describe('capture providers', () => {
   it.each([
@@ -64,7 +57,7 @@ describe('capture providers', () => {
       },
       files: new MemoryFiles(),
     });
-    const scanner = new ScannerSubstituto();
+    const scanner = new ScannerServiceManual();
     const c = new Container([
       override(cameraServiceProvider, camera),
       override(scannerServiceProvider, scanner),

@@ -2,14 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/files/memory';
 import { MemoryLog } from '../../platform/log/memory';
+import { PlataformaCameraMemoria } from './camera-memoria';
 import {
   ErroCamera,
   RealCameraService,
   escolherCamera,
-  type CameraAberta,
   type DescricaoCamera,
   type DirecaoLente,
-  type PlataformaCamera,
 } from './camera-service';
 import { normalizarDireto, normalizarFoto } from './foto-normalizer';
 import { jpegComExif, tiffComOrientacao } from './fixtures/construtor';
@@ -23,76 +22,9 @@ const TRASEIRA: DescricaoCamera = { id: 'cam-0', nome: 'camera2 0, facing back',
 const FRONTAL: DescricaoCamera = { id: 'cam-1', nome: 'camera2 1, facing front', direcao: 'front' };
 const USB: DescricaoCamera = { id: 'cam-2', nome: 'USB', direcao: 'external' };
 
-class Adiado {
-  resolver!: () => void;
-  rejeitar!: (e: unknown) => void;
-  readonly promessa = new Promise<void>((res, rej) => {
-    this.resolver = res;
-    this.rejeitar = rej;
-  });
-}
-
-class CameraFalsa implements CameraAberta {
-  inicializada = false;
-  fechada = false;
-  readonly stream = null;
-  readonly tamanhoPreview = null;
-  inicio: Adiado | null = null;
-  constructor(
-    readonly descricao: DescricaoCamera,
-    private readonly _p: PlataformaFalsa,
-  ) {}
-  async inicializar(): Promise<void> {
-    this._p.eventos.push(`inicializar ${this.descricao.id}`);
-    if (this._p.falhaInicializacao) throw this._p.falhaInicializacao;
-    if (this._p.adiar) {
-      this.inicio = new Adiado();
-      await this.inicio.promessa;
-    }
-    this.inicializada = true;
-  }
-  async tirarFoto(): Promise<string> {
-    const caminho = `/tmp/camera-${this._p.fotos++}.jpg`;
-    await this._p.files.writeBytes(caminho, this._p.bytesFoto);
-    return caminho;
-  }
-  async fechar(): Promise<void> {
-    this._p.eventos.push(`fechar ${this.descricao.id}`);
-    this.fechada = true;
-    this.inicializada = false;
-    if (this._p.falhaFechamento) throw this._p.falhaFechamento;
-  }
-}
-
-class PlataformaFalsa implements PlataformaCamera {
-  eventos: string[] = [];
-  abertas: CameraFalsa[] = [];
-  falhaInicializacao: Error | null = null;
-  falhaFechamento: Error | null = null;
-  adiar = false;
-  fotos = 0;
-  bytesFoto: Uint8Array = FOTO;
-  constructor(
-    public cameras: DescricaoCamera[],
-    readonly files: MemoryFiles,
-  ) {}
-  async listarCameras(): Promise<DescricaoCamera[]> {
-    this.eventos.push('listar');
-    return this.cameras;
-  }
-  abrir(descricao: DescricaoCamera): CameraAberta {
-    const c = new CameraFalsa(descricao, this);
-    this.abertas.push(c);
-    return c;
-  }
-  get abertasAgora(): CameraFalsa[] {
-    return this.abertas.filter((c) => !c.fechada);
-  }
-}
-
 function montar(cameras: DescricaoCamera[] = [TRASEIRA, FRONTAL], direcao: DirecaoLente = 'back') {
   const files = new MemoryFiles();
-  const plataforma = new PlataformaFalsa(cameras, files);
+  const plataforma = new PlataformaCameraMemoria(cameras, files, FOTO);
   const log = new MemoryLog();
   const servico = new RealCameraService(direcao, { plataforma, files, normalizar: normalizarDireto, log });
   return { files, plataforma, log, servico };
@@ -154,14 +86,14 @@ describe('RealCameraService: opening', () => {
 
   it('dispose while the handle initialises: the handle is closed when it finishes; later openings do nothing', async () => {
     const { servico, plataforma } = montar();
-    plataforma.adiar = true;
+    plataforma.segurarInicializacao = true;
     const abrindo = servico.initialize();
     await esperarFila();
     const camera = plataforma.abertas[0];
-    expect(camera.inicio).not.toBeNull();
+    expect(camera.aguardando).toBe(true);
     await servico.dispose();
     expect(camera.fechada).toBe(false);
-    camera.inicio!.resolver();
+    camera.liberarInicializacao();
     await abrindo;
     expect(camera.fechada).toBe(true);
     expect(servico.camera).toBeNull();
@@ -252,10 +184,10 @@ describe('RealCameraService: capturarFoto', () => {
   });
 
   it.each([
-    ['no camera', (p: PlataformaFalsa) => (p.cameras = []), 'Nenhuma câmera disponível'],
+    ['no camera', (p: PlataformaCameraMemoria) => (p.cameras = []), 'Nenhuma câmera disponível'],
     [
       'permission refused',
-      (p: PlataformaFalsa) => (p.falhaInicializacao = new ErroCamera('permissao', 'negada')),
+      (p: PlataformaCameraMemoria) => (p.falhaInicializacao = new ErroCamera('permissao', 'negada')),
       'negada',
     ],
   ])('%s: the failure propagates and nothing is written', async (_n, preparar, mensagem) => {

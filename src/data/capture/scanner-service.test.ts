@@ -93,6 +93,25 @@ describe('RealScannerService', () => {
   });
 });
 
+describe('ScannerServiceManual', () => {
+  it('feeds its stream like a detection, counts releases and ends on dispose', async () => {
+    const s = new ScannerServiceManual();
+    const lidos: string[] = [];
+    let fim = false;
+    s.codigosLidos.ouvir(
+      (t) => lidos.push(t),
+      () => (fim = true),
+    );
+    s.ler('123');
+    s.ler('123');
+    await s.liberar();
+    await s.dispose();
+    await esperarFila();
+    expect(lidos).toEqual(['123', '123']);
+    expect([s.liberacoes, s.descartes, fim]).toEqual([1, 1, true]);
+  });
+});
+
 describe('FluxoDifusao', () => {
   it('keeps nothing for late listeners and stops delivering to a cancelled one', async () => {
     const f = new FluxoDifusao<number>();

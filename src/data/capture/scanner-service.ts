@@ -85,3 +85,30 @@ export class RealScannerService extends ScannerService {
     await this.controlador.dispose();
   }
 }
+
+/**
+ * A scanner without a camera, for tests, screen tests and the demo: `ler` feeds `codigosLidos` as a detection
+ * would. Counts its releases and disposals.
+ */
+export class ScannerServiceManual extends ScannerService {
+  private readonly _fluxo = new FluxoDifusao<string>();
+  liberacoes = 0;
+  descartes = 0;
+
+  get codigosLidos(): Fluxo<string> {
+    return this._fluxo;
+  }
+
+  ler(texto: string): void {
+    this._fluxo.emitir(texto);
+  }
+
+  async liberar(): Promise<void> {
+    this.liberacoes++;
+  }
+
+  async dispose(): Promise<void> {
+    this.descartes++;
+    this._fluxo.fechar();
+  }
+}
