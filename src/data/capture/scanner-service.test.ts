@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FluxoDifusao } from './fluxo-difusao';
 import {
   RealScannerService,
+  ScannerServiceManual,
   type ControladorScanner,
   type EstadoScanner,
   type ResultadoDeteccao,
