@@ -28,7 +28,7 @@ const ms = (x: number): string => `${x.toFixed(0)} ms`;
 
 function temImageMagick(): boolean {
   const r = spawnSync('convert', ['-version'], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.includes('ImageMagick');
+  return r.status === 0 && /^Version: ImageMagick/m.test(r.stdout);
 }
 
 /** A photo-like picture: smooth lighting, a few soft shapes and sensor-like noise (so it compresses like one). */
