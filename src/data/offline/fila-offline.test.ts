@@ -490,6 +490,28 @@ describe('FilaOffline: lock and order', () => {
     expect(fila.pendentes(S).presencas).toHaveLength(1);
   });
 
+  it('marcarRecusadas given the records sent leaves a capture made meanwhile pending, refuses the one sent', async () => {
+    const { fila } = montar();
+    await fila.enfileirarPresenca(S, 'c1', i('2025-03-09T10:00:00Z'), null, 'presente');
+    await fila.enfileirarPresenca(S, 'c2', i('2025-03-09T10:00:00Z'), null, 'presente');
+    const enviadas = fila.pendentes(S).presencas;
+    // While the answer is on its way, the fiscal captures c1 again.
+    await fila.enfileirarPresenca(S, 'c1', i('2025-03-09T10:05:00Z'), null, 'presente');
+    await fila.marcarRecusadas(
+      S,
+      new Map([
+        ['c1', 'capturada_em_fora_da_janela'],
+        ['c2', 'capturada_em_fora_da_janela'],
+      ]),
+      enviadas,
+    );
+    const snap = fila.pendentes(S);
+    expect(snap.pendentes.map((p) => [p.candidato_id, p.capturada_em.toIso()])).toEqual([
+      ['c1', '2025-03-09T10:05:00.000Z'],
+    ]);
+    expect(snap.recusadas.map((p) => p.candidato_id)).toEqual(['c2']);
+  });
+
   it('keeps the second opening when the first is removed after it, and compares instants across zones', async () => {
     const { fila } = montar();
     await fila.registrarAberturaPendente(S, i('2025-03-09T10:00:00Z'));

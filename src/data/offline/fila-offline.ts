@@ -383,14 +383,31 @@ export class FilaOffline {
   // ---------------------------------------------------------------- applying the server's answer
 
   /** Marks the records of these candidates as refused with their codes, at the current moment. */
-  async marcarRecusadas(s: string, codigos: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Marks as refused the records of the candidates in `codigos`. When the records as they were sent are given,
+   * a record captured after the one sent (a new capture made while the flush ran) is not the one the server
+   * refused: it stays pending and is sent by the next pass.
+   */
+  async marcarRecusadas(
+    s: string,
+    codigos: ReadonlyMap<string, string>,
+    enviadas?: Iterable<PresencaPendente>,
+  ): Promise<void> {
     if (codigos.size === 0) return;
     const em = this._relogio();
+    let capturaEnviada: Map<string, PresencaPendente> | null = null;
+    if (enviadas) {
+      capturaEnviada = new Map();
+      for (const p of enviadas) capturaEnviada.set(p.candidato_id, p);
+    }
     await this._lock(s).sincronizado(async () => {
       const snap = this.pendentes(s);
       const lista = snap.presencas.map((p) => {
         const codigo = codigos.get(p.candidato_id);
-        return codigo === undefined ? p : p.comRecusa(codigo, em);
+        if (codigo === undefined) return p;
+        const enviada = capturaEnviada?.get(p.candidato_id);
+        if (capturaEnviada && (!enviada || p.capturada_em.depoisDe(enviada.capturada_em))) return p;
+        return p.comRecusa(codigo, em);
       });
       await this._salvar(s, snap, lista, snap.ocorrencias);
     });

@@ -306,7 +306,7 @@ export class SyncService {
       if (!deveReter(e.code) || !foiEnviado(e.chave)) continue;
       recusas.set(e.chave, e.code); // a later error of the same candidate replaces an earlier one
     }
-    if (recusas.size > 0) await this._fila.marcarRecusadas(sessaoId, recusas);
+    if (recusas.size > 0) await this._fila.marcarRecusadas(sessaoId, recusas, enviadas);
 
     return new FlushResultado(
       ep.filter((e) => !eTransitorio(e.code)).map((e) => new FlushErroPresenca(e.chave, e.message)),
