@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import jpeg from 'jpeg-js';
+import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { buildAppRoutes } from '../../config/router';
@@ -262,10 +263,13 @@ export function montarApp(op: OpcoesApp): AppMontada {
   if (op.scanner) overrides.push(override(scannerServiceProvider, op.scanner));
   const container = new Container(overrides);
   const router = createMemoryRouter(buildAppRoutes(telasAuditoria), { initialEntries: [op.inicial] });
+  // As in the app: strict mode mounts every effect twice, which the screens' ownership of services must survive.
   render(
-    <ProviderScope container={container}>
-      <RouterProvider router={router} />
-    </ProviderScope>,
+    <StrictMode>
+      <ProviderScope container={container}>
+        <RouterProvider router={router} />
+      </ProviderScope>
+    </StrictMode>,
   );
   return {
     router,
