@@ -8,6 +8,7 @@ import type { CandidatoRoster } from '../data/models/candidato-roster';
 import type { Instante, Relogio } from '../data/models/instante';
 import type { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import type { CofreFotos } from '../data/offline/cofre-fotos';
+import { caminhoFinalDaCaptura } from '../data/offline/caminho-foto';
 import {
   DestinoFotoAnterior,
   NaoEnviadas,
@@ -487,7 +488,16 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
   ): Promise<void> {
     const fila = this._fila();
     if (!fila) return;
-    const troca = await fila.enfileirarPresenca(this.sessaoId, candidatoId, em, foto, status);
+    // A photo still at its capture path is moved to the candidate's photo path as it is queued.
+    const final = foto !== null ? caminhoFinalDaCaptura(foto) : null;
+    const troca = await fila.enfileirarPresenca(
+      this.sessaoId,
+      candidatoId,
+      em,
+      final ?? foto,
+      status,
+      final ? foto : null,
+    );
     if (!troca || troca.anterior.recusadaCodigo === null) return;
     const destino =
       troca.destinoFoto === DestinoFotoAnterior.sobrescrita

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { caminhoFoto, IdInvalidoParaCaminho, pastaFotosSessao } from './caminho-foto';
+import {
+  caminhoFinalDaCaptura,
+  caminhoFoto,
+  caminhoFotoEmCaptura,
+  IdInvalidoParaCaminho,
+  pastaFotosSessao,
+} from './caminho-foto';
 
 describe('caminhoFoto', () => {
   it.each([
@@ -27,5 +33,13 @@ describe('caminhoFoto', () => {
   ])('refuses session %j with candidate %j', (s, c, mensagem) => {
     expect(() => caminhoFoto('/docs', s, c)).toThrow(IdInvalidoParaCaminho);
     expect(() => caminhoFoto('/docs', s, c)).toThrow(mensagem);
+  });
+
+  it('puts a capture beside the photo and maps it back; other paths have no final path', () => {
+    const c = caminhoFotoEmCaptura('/docs', 'S1', 'c1');
+    expect(c).toBe('/docs/fotos/S1/c1.captura.jpg');
+    expect(caminhoFinalDaCaptura(c)).toBe(caminhoFoto('/docs', 'S1', 'c1'));
+    expect(caminhoFinalDaCaptura('/docs/fotos/S1/c1.jpg')).toBeNull();
+    expect(() => caminhoFotoEmCaptura('/docs', 'S1', '../x')).toThrow(IdInvalidoParaCaminho);
   });
 });

@@ -33,3 +33,20 @@ export function caminhoFoto(base: string, sessaoId: string, candidatoId: string)
   validar('candidato', candidatoId);
   return `${pasta}/${candidatoId}.jpg`;
 }
+
+const SUFIXO_CAPTURA = '.captura.jpg';
+
+/**
+ * Where the capture screen writes a new photo of the candidate before the presence is registered:
+ * "{base}/fotos/{sessaoId}/{candidatoId}.captura.jpg". Registering moves it to `caminhoFoto` under the
+ * queue's lock; writing straight to the shared path would let a flush of the candidate's earlier record
+ * delete the new photo.
+ */
+export function caminhoFotoEmCaptura(base: string, sessaoId: string, candidatoId: string): string {
+  return caminhoFoto(base, sessaoId, candidatoId).replace(/\.jpg$/, SUFIXO_CAPTURA);
+}
+
+/** The registered photo path of a capture path (`caminhoFotoEmCaptura`), or null for any other path. */
+export function caminhoFinalDaCaptura(caminho: string): string | null {
+  return caminho.endsWith(SUFIXO_CAPTURA) ? caminho.slice(0, -SUFIXO_CAPTURA.length) + '.jpg' : null;
+}

@@ -512,6 +512,35 @@ describe('FilaOffline: lock and order', () => {
     expect(snap.recusadas.map((p) => p.candidato_id)).toEqual(['c2']);
   });
 
+  it.each([
+    ['the flush removes the sent record first', true],
+    ['the new capture is queued first', false],
+  ])(
+    'a photo captured while a flush of the earlier record runs survives, whichever comes first: %s',
+    async (_nome, removerAntes) => {
+      const { fila, files } = montar();
+      const captura = '/docs/fotos/sess-1/c1.captura.jpg';
+      files.arquivos.set(FOTO_A, new Uint8Array([1]));
+      await fila.enfileirarPresenca(S, 'c1', i('2025-03-09T10:00:00Z'), FOTO_A, 'presente');
+      const enviadas = fila.pendentes(S).presencas;
+      // The capture screen writes the new photo beside the shared path while the flush is out.
+      files.arquivos.set(captura, new Uint8Array([2]));
+      const remover = () => fila.removerProcessados(S, [], [], enviadas);
+      const enfileirar = () =>
+        fila.enfileirarPresenca(S, 'c1', i('2025-03-09T10:05:00Z'), FOTO_A, 'presente', captura);
+      if (removerAntes) {
+        await remover();
+        await enfileirar();
+      } else {
+        await enfileirar();
+        await remover();
+      }
+      expect(fila.pendentes(S).presencas.map((p) => p.foto_arquivo)).toEqual([FOTO_A]);
+      expect([...(files.arquivos.get(FOTO_A) ?? [])]).toEqual([2]);
+      expect(files.arquivos.has(captura)).toBe(false);
+    },
+  );
+
   it('keeps the second opening when the first is removed after it, and compares instants across zones', async () => {
     const { fila } = montar();
     await fila.registrarAberturaPendente(S, i('2025-03-09T10:00:00Z'));

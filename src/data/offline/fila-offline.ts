@@ -298,12 +298,19 @@ export class FilaOffline {
    * Queues the presence of a candidate, replacing any earlier record of the candidate (refused ones too).
    * Yields what was replaced, and what became of its photo, or null when the candidate had no record.
    */
+  /**
+   * `origemFoto`: where the capture left the new photo, when it is not yet at `fotoArquivo`. It is moved into
+   * place under the session's lock, so a flush that is removing the candidate's earlier record (and deleting
+   * the file at the shared path) can never delete the new photo: either the earlier file goes before the move,
+   * or the new record already names the path when the flush's removal runs.
+   */
   enfileirarPresenca(
     s: string,
     candidatoId: string,
     capturadaEm: Instante,
     fotoArquivo: string | null | undefined,
     status: string,
+    origemFoto?: string | null,
   ): Promise<SubstituicaoPresenca | null> {
     const novaFoto = fotoArquivo ?? null;
     return this._lock(s).sincronizado(async () => {
@@ -315,6 +322,9 @@ export class FilaOffline {
       // Checked before the write: the file at the shared path is the new photo, already in place.
       const sobrescrita =
         fotoAnterior !== null && fotoAnterior === novaFoto && (await this._files.exists(novaFoto));
+      if (novaFoto !== null && origemFoto && origemFoto !== novaFoto) {
+        await this._files.rename(origemFoto, novaFoto);
+      }
 
       await this._salvar(s, snap, lista, snap.ocorrencias);
 
