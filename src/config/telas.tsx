@@ -16,6 +16,11 @@ import { ConferenciaPage } from '../features/auditoria/conferencia-page';
 import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
+import { WorkPage } from '../features/sessao/work-page';
+import { RosterPage } from '../features/sessao/roster-page';
+import { NaoEnviadasPage } from '../features/sessao/nao-enviadas-page';
+import { CloseConfirmPage } from '../features/encerrar/close-confirm-page';
+import { ClosedPage } from '../features/encerrar/closed-page';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
 import { useNavegacao } from './navegacao';
 
@@ -55,15 +60,15 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
 export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage, BuscaPage, CandidatoPage, ConferenciaPage };
 export const HomePage = telaProvisoria<object>('HomePage');
 export const SairPapelPage = telaProvisoria<object>('SairPapelPage');
-export const WorkPage = telaProvisoria<TelaSessaoProps>('WorkPage');
-export const RosterPage = telaProvisoria<TelaSessaoProps>('RosterPage');
+export { WorkPage };
+export { RosterPage };
 export const ScannerPage = telaProvisoria<TelaSessaoProps>('ScannerPage');
-export const NaoEnviadasPage = telaProvisoria<TelaSessaoProps>('NaoEnviadasPage');
+export { NaoEnviadasPage };
 export const ValidarSalaPage = telaProvisoria<TelaSessaoProps>('ValidarSalaPage');
 export const CapturaPage = telaProvisoria<TelaCandidatoSessaoProps>('CapturaPage');
 export const SavedPage = telaProvisoria<TelaSavedProps>('SavedPage');
-export const CloseConfirmPage = telaProvisoria<TelaSessaoProps>('CloseConfirmPage');
-export const ClosedPage = telaProvisoria<TelaSessaoProps>('ClosedPage');
+export { CloseConfirmPage };
+export { ClosedPage };
 
 /** Every screen of the route table (tests give their own). */
 export interface TelasApp {

@@ -1,0 +1,88 @@
+import '../sessao/sessao.css';
+import { useRef, useState } from 'react';
+import type { TelaSessaoProps } from '../../config/telas';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors } from '../../config/theme';
+import { ApiException } from '../../data/api/api-exception';
+import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useNotices } from '../../shared/widgets/notices';
+import { CenterStat } from '../../shared/widgets/stats';
+import { useMontado } from '../../shared/widgets/use-montado';
+import { useContainer, useObservavel, useRead } from '../../state/registry-react';
+import { retidosDeProvider, sessaoControllerProvider } from '../../state/sessao-controller';
+import { caminhoSessao } from '../sessao/caminhos';
+import { MENSAGEM_SEM_CONEXAO_ENCERRAR, _resumo } from './resumo';
+
+/** The notice of a failed closing. */
+export function mensagemFalhaEncerrar(e: unknown): string {
+  if (e instanceof ApiException && e.code !== 'rede') return `Sessão não encerrada: ${e.message}`;
+  return MENSAGEM_SEM_CONEXAO_ENCERRAR;
+}
+
+/** "/sessao/{id}/close": confirms the closing of the fiscal's activities, then closes on the server. */
+export function CloseConfirmPage({ id }: TelaSessaoProps) {
+  const container = useContainer();
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const valor = useObservavel(controller);
+  const { ir } = useNavegacao();
+  const notices = useNotices();
+  const montado = useMontado();
+  const [encerrando, setEncerrando] = useState(false);
+  const encerrandoRef = useRef(false);
+
+  const s = valor.status === 'data' ? valor.value : null;
+  const validados = s?.validados ?? 0;
+  const ausentes = s?.ausentes ?? 0;
+  const total = s?.total ?? 0;
+  const naoLidos = s?.pendentes ?? 0;
+  let retidos: number;
+  try {
+    retidos = container.read(retidosDeProvider)(id);
+  } catch {
+    retidos = s?.naoEnviadas.total ?? 0;
+  }
+
+  async function encerrar(): Promise<void> {
+    if (encerrandoRef.current) return;
+    encerrandoRef.current = true;
+    setEncerrando(true);
+    try {
+      await controller.encerrarSessao(id);
+      if (montado()) ir(caminhoSessao(id, 'closed'));
+    } catch (e) {
+      if (montado()) notices.mostrar({ texto: mensagemFalhaEncerrar(e), tipo: 'erro' });
+    } finally {
+      encerrandoRef.current = false;
+      if (montado()) setEncerrando(false);
+    }
+  }
+
+  return (
+    <div className="ses-veu" data-testid="close-confirm-page">
+      <div className="ses-folha" role="dialog" aria-modal="true" aria-label="Encerrar minhas atividades?">
+        <FolhaAlca />
+        <FolhaTitulo>Encerrar minhas atividades?</FolhaTitulo>
+        <p className="ses-mensagem" data-testid="resumo">
+          {_resumo(naoLidos, retidos)}
+        </p>
+        <div className="ses-estatisticas">
+          <CenterStat label="Validados" value={String(validados)} valueColor={LumColors.success} />
+          <CenterStat label="Ausentes" value={String(ausentes)} valueColor={LumColors.danger} />
+          <CenterStat label="Total" value={String(total)} />
+        </div>
+        <div className="ses-botoes">
+          <LumBtn label="Cancelar" kind="light" expand action={() => ir(caminhoSessao(id))} />
+          <LumBtn
+            label="Encerrar e assinar"
+            icon="check"
+            kind="primary"
+            expand
+            opacity={encerrando ? 0.6 : 1}
+            action={encerrando ? undefined : () => void encerrar()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import '../sessao/sessao.css';
+import type { TelaSessaoProps } from '../../config/telas';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors, LumType } from '../../config/theme';
+import { BrandHeader } from '../../shared/widgets/brand-header';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { SectionLabel } from '../../shared/widgets/section-label';
+import { BigStat } from '../../shared/widgets/stats';
+import { useObservavel, useRead } from '../../state/registry-react';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import { ouTraco } from '../sessao/derivados';
+
+/** "/sessao/{id}/closed": the final summary of the fiscal's work in the session. */
+export function ClosedPage({ id }: TelaSessaoProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const valor = useObservavel(controller);
+  const { ir } = useNavegacao();
+  const s = valor.status === 'data' ? valor.value : null;
+  const v = s?.sessaoView ?? null;
+  const local = ouTraco(v?.local);
+  const janela = `${v?.horaInicio ?? '—'}–${v?.horaFim ?? '—'}`;
+
+  return (
+    <div className="lum-pagina" data-testid="closed-page">
+      <BrandHeader padding="26px 18px 40px">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 10 }}>
+          <span className="ses-check" aria-hidden="true">
+            <Icon name="check" size={28} />
+          </span>
+          <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 11, 600, 0.6)}>ATIVIDADES ENCERRADAS</span>
+          <h1 className="ses-local" style={{ margin: 0 }}>
+            {local}
+          </h1>
+          <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 13)}>Resumo enviado à coordenação</span>
+        </div>
+      </BrandHeader>
+      <main className="lum-painel" style={{ gap: 16 }}>
+        <section className="ses-card">
+          <SectionLabel text="Resumo" padding="0 0 12px" />
+          <div className="ses-grade-2">
+            <BigStat label="Validados" value={String(s?.validados ?? 0)} valueColor={LumColors.success} />
+            <BigStat label="Ausentes" value={String(s?.ausentes ?? 0)} valueColor={LumColors.danger} />
+            <BigStat label="Total" value={String(s?.total ?? 0)} />
+            <BigStat label="Janela" value={janela} />
+          </div>
+        </section>
+        <LumBtn label="Voltar à Home" icon="arrow-back" kind="primary" expand action={() => ir('/')} />
+      </main>
+    </div>
+  );
+}

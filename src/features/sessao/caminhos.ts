@@ -1,0 +1,5 @@
+/** Paths of one session's screens. */
+export function caminhoSessao(id: string, filho?: string): string {
+  const base = `/sessao/${encodeURIComponent(id)}`;
+  return filho === undefined ? base : `${base}/${filho}`;
+}

@@ -1,0 +1,187 @@
+import './sessao.css';
+import { useState } from 'react';
+import type { TelaSessaoProps } from '../../config/telas';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors, LumType } from '../../config/theme';
+import { CampoTexto } from '../../shared/widgets/form';
+import { IconBtnLight } from '../../shared/widgets/icon-btn';
+import { Icon } from '../../shared/widgets/icons';
+import { useObservavel, useRead } from '../../state/registry-react';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import type { CandidateRow, CandStatus } from '../../state/sessao-view';
+import { caminhoSessao } from './caminhos';
+import { ouTraco } from './derivados';
+import { PuxarParaAtualizar } from './puxar-para-atualizar';
+
+/** The roster's status filter. */
+export type _Filter = 'all' | CandStatus;
+
+export const FILTROS: readonly { readonly filtro: _Filter; readonly label: string }[] = [
+  { filtro: 'all', label: 'Todos' },
+  { filtro: 'pendente', label: 'Pendentes' },
+  { filtro: 'validado', label: 'Validados' },
+  { filtro: 'ausente', label: 'Ausentes' },
+];
+
+/** Text and colours (text on ground) of a row's status tag. */
+export const TAG_STATUS: Readonly<Record<CandStatus, { texto: string; cor: string; fundo: string }>> = {
+  pendente: { texto: 'pendente', cor: '#3A3F6E', fundo: '#EFECE5' },
+  validado: { texto: 'validado', cor: '#1D8A5E', fundo: '#E6F5EE' },
+  ausente: { texto: 'ausente', cor: '#B73838', fundo: '#FBEAE8' },
+};
+
+/**
+ * The rows shown, in roster order: those that pass the filter and, when the search is not empty, whose name
+ * (case ignored) or inscription contains the search text in lower case. The search is used as typed.
+ */
+export function filtrarRoster(
+  roster: readonly CandidateRow[],
+  filtro: _Filter,
+  busca: string,
+): CandidateRow[] {
+  const q = busca.toLowerCase();
+  return roster.filter(
+    (r) =>
+      (filtro === 'all' || r.status === filtro) &&
+      (busca === '' || r.nome.toLowerCase().includes(q) || r.inscricao.includes(q)),
+  );
+}
+
+/** Up to two initials of a name, for the avatar. */
+function iniciais(nome: string): string {
+  const partes = nome.trim().split(/\s+/).filter(Boolean);
+  if (partes.length === 0) return '?';
+  const primeira = Array.from(partes[0])[0] ?? '';
+  const ultima = partes.length > 1 ? (Array.from(partes[partes.length - 1])[0] ?? '') : '';
+  return (primeira + ultima).toUpperCase();
+}
+
+/** "/sessao/{id}/roster": the session's candidates, filtered and searched, pulled down to reload. */
+export function RosterPage({ id }: TelaSessaoProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const valor = useObservavel(controller);
+  const { ir } = useNavegacao();
+  const [filtro, setFiltro] = useState<_Filter>('all');
+  const [busca, setBusca] = useState('');
+
+  const s = valor.status === 'data' ? valor.value : null;
+  const linhas = filtrarRoster(s?.roster ?? [], filtro, busca);
+  const capturaPermitida = s !== null && s.motivoBloqueioCaptura === null;
+  const cabecalho = `${ouTraco(s?.sessaoView?.local)} · ${ouTraco(s?.sessaoView?.sessaoNome)}`.toUpperCase();
+
+  return (
+    <div className="ses-roster" data-testid="roster-page">
+      <header className="ses-roster-cabeca">
+        <div className="ses-roster-titulo">
+          <IconBtnLight action={() => ir(caminhoSessao(id))} />
+          <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <span className="ses-uma-linha" style={LumType.inter(LumColors.muted, 11, 600, 0.6)}>
+              {cabecalho}
+            </span>
+            <h1 style={{ ...LumType.inter(LumColors.ink, 20, 600, -0.3, 1.2), margin: 0 }}>Roster</h1>
+          </div>
+        </div>
+        <CampoTexto
+          type="search"
+          aria-label="Buscar por nome ou inscrição"
+          placeholder="Buscar por nome ou inscrição"
+          value={busca}
+          onChange={(e) => setBusca(e.target.value)}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="search"
+        />
+        <div className="ses-filtros" role="group" aria-label="Filtrar por status">
+          {FILTROS.map((f) => (
+            <button
+              key={f.filtro}
+              type="button"
+              className="ses-filtro lum-toque"
+              aria-pressed={filtro === f.filtro}
+              onClick={() => setFiltro(f.filtro)}
+            >
+              {f.label}
+            </button>
+          ))}
+        </div>
+      </header>
+      <PuxarParaAtualizar aoAtualizar={() => controller.recarregarRoster()}>
+        {linhas.length > 0 ? (
+          <ul className="ses-lista" aria-label="Candidatos">
+            {linhas.map((r, i) => (
+              <CandidateRowView
+                key={`${r.id}-${i}`}
+                r={r}
+                capturaPermitida={capturaPermitida}
+                aoCapturar={() => ir(caminhoSessao(id, `capture/${encodeURIComponent(r.inscricao)}`))}
+              />
+            ))}
+          </ul>
+        ) : (
+          <div className="ses-vazio">
+            <p style={{ ...LumType.inter(LumColors.ink, 14, 600), margin: 0 }}>
+              Nenhum candidato neste filtro.
+            </p>
+            <p style={{ ...LumType.inter(LumColors.muted, 12), margin: '6px 0 0' }}>
+              Tente outro filtro ou limpe a busca.
+            </p>
+          </div>
+        )}
+      </PuxarParaAtualizar>
+    </div>
+  );
+}
+
+function CandidateRowView({
+  r,
+  capturaPermitida,
+  aoCapturar,
+}: {
+  r: CandidateRow;
+  capturaPermitida: boolean;
+  aoCapturar: () => void;
+}) {
+  const tag = TAG_STATUS[r.status];
+  return (
+    <li className="ses-candidato" data-testid={`candidato-${r.id}`} data-status={r.status}>
+      <span className="ses-avatar" aria-hidden="true">
+        {iniciais(r.nome)}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span className="ses-uma-linha" style={LumType.inter(LumColors.ink, 14, 600)}>
+          {r.nome}
+        </span>
+        <span className="ses-uma-linha" style={LumType.mono(LumColors.muted, 11)}>
+          #{r.inscricao} · {r.cpfMascarado}
+        </span>
+      </span>
+      <span className="ses-tag" style={{ color: tag.cor, background: tag.fundo }}>
+        {tag.texto}
+      </span>
+      {capturaPermitida ? (
+        <button
+          type="button"
+          className="ses-acao-linha lum-toque"
+          data-destaque={r.status === 'pendente'}
+          aria-label={`Capturar ${r.nome}`}
+          title={`Capturar ${r.nome}`}
+          onClick={aoCapturar}
+        >
+          <Icon name="qr-scanner" size={18} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="ses-acao-linha"
+          aria-label="Captura bloqueada"
+          title="Captura bloqueada"
+          aria-disabled="true"
+          data-bloqueado="true"
+        >
+          <Icon name="lock" size={16} />
+        </button>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,382 @@
+import './sessao.css';
+import { useEffect, useRef, useState } from 'react';
+import type { TelaSessaoProps } from '../../config/telas';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors, LumType } from '../../config/theme';
+import { ApiException } from '../../data/api/api-exception';
+import { BrandHeader } from '../../shared/widgets/brand-header';
+import { useOverlays } from '../../shared/widgets/bottom-sheet';
+import { PaginaCarregando } from '../../shared/widgets/carregando';
+import { IconBtnDark } from '../../shared/widgets/icon-btn';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useNotices } from '../../shared/widgets/notices';
+import { ProgressDial } from '../../shared/widgets/progress-dial';
+import { QuickAction } from '../../shared/widgets/quick-action';
+import { SectionLabel } from '../../shared/widgets/section-label';
+import { StatusPill } from '../../shared/widgets/status-pill';
+import { useMontado } from '../../shared/widgets/use-montado';
+import { relogioProvider } from '../../state/providers';
+import { useContainer, useObservavel, useRead } from '../../state/registry-react';
+import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
+import type { ActivityEntry, SessaoState } from '../../state/sessao-state';
+import type { SessaoStatus } from '../../state/sessao-view';
+import { EventSheet } from '../eventos/event-sheet';
+import { caminhoSessao } from './caminhos';
+import {
+  _ago,
+  concluidos,
+  inicioOferecido,
+  linhaEventoSessao,
+  ouTraco,
+  percentualConcluido,
+  textoNaoEnviadas,
+  textoPendentesDeEnvio,
+} from './derivados';
+import { MoreSheet } from './more-sheet';
+
+/** Amber of pending items and occurrence tiles, and its pale ground. */
+const AMBAR = '#B6691A';
+const AMBAR_CLARO = '#FDF1E0';
+const PONTO_ABERTA = '#7EEBAA';
+
+/** Label and dot colour of the status pill. */
+export function pillDoStatus(status: SessaoStatus | undefined): { label: string; cor: string } {
+  if (status === 'aberta') return { label: 'Aberta', cor: PONTO_ABERTA };
+  if (status === 'encerrada') return { label: 'Encerrada', cor: LumColors.muted };
+  return { label: 'Programada', cor: AMBAR };
+}
+
+/** In builds for the browser tests only: lets a test hand the controller a room code (see gancho-teste). */
+function useGanchoTeste(): void {
+  const c = useContainer();
+  useEffect(() => {
+    if (import.meta.env.VITE_ZELTA_TESTE !== '1') return;
+    void import('./gancho-teste').then((m) => m.instalarGanchoTeste(c));
+  }, [c]);
+}
+
+/** "/sessao/{id}": the fiscal's home inside one session. */
+export function WorkPage({ id }: TelaSessaoProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const valor = useObservavel(controller);
+  useGanchoTeste();
+  if (valor.status === 'loading') return <PaginaCarregando />;
+  if (valor.status === 'error') {
+    return (
+      <div className="lum-centro">
+        <p style={{ ...LumType.inter(LumColors.ink, 14), margin: 0 }}>Erro ao carregar sessão.</p>
+      </div>
+    );
+  }
+  return <WorkBody id={id} s={valor.value} controller={controller} />;
+}
+
+interface WorkBodyProps {
+  id: string;
+  s: SessaoState;
+  controller: SessaoController;
+}
+
+function WorkBody({ id, s, controller }: WorkBodyProps) {
+  const { ir } = useNavegacao();
+  const notices = useNotices();
+  const overlays = useOverlays();
+  const montado = useMontado();
+  const [abrindo, setAbrindo] = useState(false);
+  const abrindoRef = useRef(false);
+
+  const total = s.total;
+  const concluido = concluidos(s);
+  const percentual = percentualConcluido(concluido, total);
+  const bloqueio = s.motivoBloqueioCaptura;
+  const oferecerInicio = inicioOferecido(s);
+  const proximo = s.nextPending;
+  const pill = pillDoStatus(s.sessaoView?.status);
+  const naoEnviadas = s.naoEnviadas.total;
+
+  const abrirMais = () =>
+    void overlays.abrirFolha((fechar) => <MoreSheet id={id} fechar={() => fechar()} ir={ir} />, {
+      rotulo: 'Mais',
+    });
+  const abrirOcorrencia = () =>
+    void overlays.abrirFolha((fechar) => <EventSheet id={id} fechar={() => fechar()} />, {
+      rotulo: 'Registrar ocorrência',
+    });
+
+  async function _abrirSessao(): Promise<void> {
+    if (abrindoRef.current) return;
+    abrindoRef.current = true;
+    setAbrindo(true);
+    try {
+      await controller.abrirSessao(id);
+    } catch (e) {
+      if (montado() && e instanceof ApiException) {
+        notices.mostrar({ texto: `Sessão não aberta: ${e.message}`, tipo: 'erro' });
+      }
+    } finally {
+      abrindoRef.current = false;
+      if (montado()) setAbrindo(false);
+    }
+  }
+
+  return (
+    <div className="ses-work" data-testid="work-page">
+      <BrandHeader padding="10px 18px 28px">
+        <div className="ses-work-linha">
+          <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir('/')} />
+          <div className="ses-work-linha-meio">
+            <StatusPill label={pill.label} dotColor={pill.cor} />
+            {s.pendentesNaFila > 0 && <PendingChip n={s.pendentesNaFila} controller={controller} />}
+          </div>
+          <IconBtnDark icon="more-vert" label="Mais" action={abrirMais} />
+        </div>
+        <p className="ses-evento">{linhaEventoSessao(s)}</p>
+        <h1 className="ses-local">{ouTraco(s.sessaoView?.local)}</h1>
+      </BrandHeader>
+
+      <main className="ses-painel">
+        {oferecerInicio && (
+          <LumBtn
+            label="Iniciar atividades"
+            icon="play"
+            kind="primary"
+            expand
+            opacity={abrindo ? 0.6 : 1}
+            action={abrindo ? undefined : () => void _abrirSessao()}
+          />
+        )}
+
+        <section className="ses-card ses-progresso" aria-label="Progresso">
+          <ProgressDial percentage={percentual} />
+          <div className="ses-progresso-textos">
+            <span style={LumType.inter(LumColors.ink, 15, 600)}>
+              {concluido} de {total} concluídos
+            </span>
+            <div className="ses-figuras">
+              <span>
+                <b style={{ color: LumColors.success }}>{s.validados}</b> validados
+              </span>
+              <span>
+                <b>{s.ausentes}</b> ausentes
+              </span>
+              <span>
+                <b>{s.pendentes}</b> pend.
+              </span>
+            </div>
+          </div>
+        </section>
+
+        {naoEnviadas > 0 && (
+          <NaoEnviadasAviso n={naoEnviadas} action={() => ir(caminhoSessao(id, 'nao-enviadas'))} />
+        )}
+
+        {bloqueio !== null && !oferecerInicio ? (
+          <CapturaBloqueadaCard
+            motivo={bloqueio}
+            validarQr={s.validarQrLibera}
+            action={() => ir(caminhoSessao(id, 'validar-sala'))}
+          />
+        ) : (
+          <div className="ses-acoes-rapidas">
+            <QuickAction
+              icon="people"
+              title="Lista"
+              subtitle={`${total} cands.`}
+              action={() => ir(caminhoSessao(id, 'roster'))}
+            />
+            <QuickAction icon="note" title="Ocorrência" subtitle="Registrar" action={abrirOcorrencia} />
+          </div>
+        )}
+
+        <Atividade s={s} />
+      </main>
+
+      <BottomPill
+        bloqueio={bloqueio}
+        temProximo={proximo !== null}
+        aoOcorrencia={abrirOcorrencia}
+        aoMostrarBloqueio={(texto) => notices.mostrar({ texto, tipo: 'info' })}
+        aoEscanear={() => ir(caminhoSessao(id, 'scanner'))}
+      />
+    </div>
+  );
+}
+
+/** "{n} a enviar": a fully rounded amber chip that sends the queue when tapped. */
+function PendingChip({ n, controller }: { n: number; controller: SessaoController }) {
+  const montado = useMontado();
+  const [enviando, setEnviando] = useState(false);
+  async function enviar(): Promise<void> {
+    if (enviando) return;
+    setEnviando(true);
+    try {
+      await controller.sincronizarAgora();
+    } finally {
+      if (montado()) setEnviando(false);
+    }
+  }
+  return (
+    <button
+      type="button"
+      className="ses-chip lum-toque"
+      data-testid="pending-chip"
+      aria-disabled={enviando || undefined}
+      style={{ opacity: enviando ? 0.6 : 1 }}
+      onClick={() => void enviar()}
+    >
+      <Icon name="sync-problem" size={13} />
+      {n} a enviar
+    </button>
+  );
+}
+
+/** What the server refused or the device could not read: waits for the fiscal's decision. */
+function NaoEnviadasAviso({ n, action }: { n: number; action: () => void }) {
+  return (
+    <button
+      type="button"
+      className="ses-aviso-nao-enviadas lum-toque"
+      data-testid="aviso-nao-enviadas"
+      onClick={action}
+    >
+      <span className="ses-tile" style={{ width: 34, height: 34, background: '#fff' }}>
+        <Icon name="warning" size={18} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={LumType.inter(LumColors.danger, 14, 700)}>{textoNaoEnviadas(n)}</span>
+        <span style={LumType.inter(LumColors.danger, 12, 400, 0, 1.35)}>
+          Não entram sozinhas — precisam da sua decisão.
+        </span>
+      </span>
+      <Icon name="chevron-right" size={16} />
+    </button>
+  );
+}
+
+/** Why captures are blocked, and the step that lifts the block when there is one. */
+function CapturaBloqueadaCard({
+  motivo,
+  validarQr,
+  action,
+}: {
+  motivo: string;
+  validarQr: boolean;
+  action: () => void;
+}) {
+  return (
+    <section
+      className="ses-card ses-bloqueio"
+      data-testid="captura-bloqueada"
+      data-variante={validarQr ? 'qr' : 'cadeado'}
+    >
+      <div className="ses-bloqueio-topo">
+        <span
+          className="ses-tile"
+          style={{
+            width: 40,
+            height: 40,
+            background: validarQr ? AMBAR_CLARO : LumColors.dialTrack,
+            color: validarQr ? AMBAR : LumColors.muted,
+          }}
+        >
+          <Icon name={validarQr ? 'qr-code' : 'lock'} size={20} />
+        </span>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span style={LumType.inter(LumColors.ink, 14, 600, 0, 1.35)}>{motivo}</span>
+          <span style={LumType.inter(LumColors.muted, 12, 400, 0, 1.4)}>
+            {validarQr
+              ? 'Confirma que este dispositivo está fisicamente na sala antes de abrir a sessão ou capturar presenças.'
+              : 'Peça a reabertura da sessão ao gestor. O que já foi capturado continua guardado neste aparelho.'}
+          </span>
+        </div>
+      </div>
+      {validarQr && (
+        <LumBtn label="Validar QR da sala" icon="qr-code" kind="primary" expand action={action} />
+      )}
+    </section>
+  );
+}
+
+/** The heading with what waits to be sent, and the 8 newest activity lines. */
+function Atividade({ s }: { s: SessaoState }) {
+  const relogio = useRead(relogioProvider);
+  const agora = relogio();
+  const n = s.pendentesNaFila;
+  return (
+    <section aria-label="Atividade">
+      <div className="ses-atividade-cabeca">
+        <SectionLabel text="ATIVIDADE" padding="0" />
+        {n > 0 && (
+          <span className="ses-atividade-conta" data-testid="atividade-pendentes">
+            <Icon name={s.online ? 'sync' : 'wifi-off'} size={13} />
+            {textoPendentesDeEnvio(n)}
+          </span>
+        )}
+      </div>
+      {s.activity.length > 0 && (
+        <ul className="ses-card ses-atividade-lista" style={{ marginTop: 10 }} data-testid="atividade">
+          {s.activity.slice(0, 8).map((e, i) => (
+            <ActivityRow key={i} e={e} quando={_ago(e.at, agora)} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ActivityRow({ e, quando }: { e: ActivityEntry; quando: string }) {
+  return (
+    <li className="ses-atividade-linha">
+      {e.kind === 'event' && (
+        <span className="ses-tile" style={{ width: 30, height: 30, background: AMBAR_CLARO, color: AMBAR }}>
+          <Icon name="note" size={15} />
+        </span>
+      )}
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span className="ses-uma-linha" style={LumType.inter(LumColors.ink, 13, 500)} title={e.text}>
+          {e.text}
+        </span>
+        <span style={LumType.inter(LumColors.muted, 11)}>{quando}</span>
+      </span>
+    </li>
+  );
+}
+
+interface BottomPillProps {
+  bloqueio: string | null;
+  temProximo: boolean;
+  aoOcorrencia: () => void;
+  aoMostrarBloqueio: (texto: string) => void;
+  aoEscanear: () => void;
+}
+
+/** Floating at the bottom: the occurrence button and the scan button. */
+function BottomPill({ bloqueio, temProximo, aoOcorrencia, aoMostrarBloqueio, aoEscanear }: BottomPillProps) {
+  const inerte = bloqueio === null && !temProximo;
+  return (
+    <div className="ses-pill" data-testid="bottom-pill">
+      <button
+        type="button"
+        className="ses-pill-redondo lum-toque"
+        aria-label="Registrar ocorrência"
+        title="Registrar ocorrência"
+        onClick={aoOcorrencia}
+      >
+        <Icon name="note" size={20} />
+      </button>
+      <button
+        type="button"
+        className="ses-pill-principal lum-toque"
+        aria-disabled={inerte || undefined}
+        onClick={() => {
+          if (bloqueio !== null) aoMostrarBloqueio(bloqueio);
+          else if (temProximo) aoEscanear();
+        }}
+      >
+        <Icon name="qr-code" size={18} />
+        {temProximo ? 'Escanear próximo' : 'Sessão completa'}
+      </button>
+    </div>
+  );
+}
