@@ -16,11 +16,17 @@ import { ConferenciaPage } from '../features/auditoria/conferencia-page';
 import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
+import { HomePage } from '../features/home/home-page';
+import { SairPapelPage } from '../features/home/sair-papel-page';
 import { WorkPage } from '../features/sessao/work-page';
 import { RosterPage } from '../features/sessao/roster-page';
 import { NaoEnviadasPage } from '../features/sessao/nao-enviadas-page';
 import { CloseConfirmPage } from '../features/encerrar/close-confirm-page';
 import { ClosedPage } from '../features/encerrar/closed-page';
+import { ScannerPage } from '../features/scanner/scanner-page';
+import { ValidarSalaPage } from '../features/sessao/validar-sala-page';
+import { CapturaPage } from '../features/captura/captura-page';
+import { SavedPage } from '../features/captura/saved-page';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
 import { useNavegacao } from './navegacao';
 
@@ -58,15 +64,14 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
 }
 
 export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage, BuscaPage, CandidatoPage, ConferenciaPage };
-export const HomePage = telaProvisoria<object>('HomePage');
-export const SairPapelPage = telaProvisoria<object>('SairPapelPage');
+export { HomePage, SairPapelPage };
 export { WorkPage };
 export { RosterPage };
-export const ScannerPage = telaProvisoria<TelaSessaoProps>('ScannerPage');
+export { ScannerPage };
 export { NaoEnviadasPage };
-export const ValidarSalaPage = telaProvisoria<TelaSessaoProps>('ValidarSalaPage');
-export const CapturaPage = telaProvisoria<TelaCandidatoSessaoProps>('CapturaPage');
-export const SavedPage = telaProvisoria<TelaSavedProps>('SavedPage');
+export { ValidarSalaPage };
+export { CapturaPage };
+export { SavedPage };
 export { CloseConfirmPage };
 export { ClosedPage };
 

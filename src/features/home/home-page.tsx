@@ -1,0 +1,237 @@
+import './home.css';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors, LumShape, LumType } from '../../config/theme';
+import { relogioProvider, sessoesHabilitadasProvider } from '../../state/providers';
+import type { AsyncValue } from '../../state/registry';
+import { useRead, useWatch } from '../../state/registry-react';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import type { SessaoState } from '../../state/sessao-state';
+import type { SessaoView } from '../../state/sessao-view';
+import { useOverlays } from '../../shared/widgets/bottom-sheet';
+import { PaginaCarregando } from '../../shared/widgets/carregando';
+import { IconBtnDark } from '../../shared/widgets/icon-btn';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
+import { SectionLabel } from '../../shared/widgets/section-label';
+import { Stat } from '../../shared/widgets/stats';
+import { HomeMoreSheet } from './home-more-sheet';
+import {
+  agruparSessoesHome,
+  dataHeaderLabel,
+  diaDaLinha,
+  textoFaltaEnviar,
+  textoNaoEnviadas,
+  vistaHome,
+} from './home-sessoes';
+import { useContagens } from './use-contagens';
+
+/** Secondary text on white cards (the session name). */
+const TEXTO_SECUNDARIO = '#3A3F6E';
+
+function caminhoSessao(id: string): string {
+  return `/sessao/${encodeURIComponent(id)}`;
+}
+
+/** "/" with sessions enabled: today's sessions as cards, upcoming and earlier ones as rows. */
+export function HomePage() {
+  const lista = useWatch(sessoesHabilitadasProvider);
+  const relogio = useRead(relogioProvider);
+  const { pendentesDe, retidosDe } = useContagens();
+  const { empurrar } = useNavegacao();
+  const overlays = useOverlays();
+
+  if (lista.status === 'loading') return <PaginaCarregando />;
+
+  const agora = relogio();
+  // A list that failed to load is drawn as a list without sessions.
+  const sessoes = lista.status === 'data' ? lista.value : [];
+  const grupos = agruparSessoesHome(sessoes.map(vistaHome), agora, pendentesDe, retidosDe);
+  const vazio = grupos.hoje.length + grupos.proximas.length + grupos.anteriores.length === 0;
+  const habilitar = () => empurrar('/habilitar');
+
+  return (
+    <PaginaPadrao
+      kicker={dataHeaderLabel(agora)}
+      titulo="Minhas sessões"
+      acoes={
+        <>
+          <IconBtnDark icon="add" label="Habilitar outra sessão" action={habilitar} />
+          <IconBtnDark
+            icon="more-vert"
+            label="Mais opções"
+            action={() =>
+              void overlays.abrirFolha((fechar) => <HomeMoreSheet fechar={fechar} />, { rotulo: 'Mais' })
+            }
+          />
+        </>
+      }
+    >
+      {vazio ? (
+        <EstadoVazio habilitar={habilitar} />
+      ) : (
+        <div className="home-lista">
+          {grupos.hoje.length > 0 && (
+            <section aria-label="Hoje">
+              <SectionLabel text="Hoje" padding="0 2px 10px" />
+              {grupos.hoje.map((v) => (
+                <TodayCard key={v.id} view={v} />
+              ))}
+            </section>
+          )}
+          {grupos.proximas.length > 0 && (
+            <section aria-label="Próximas">
+              <SectionLabel text="Próximas" padding={grupos.hoje.length > 0 ? undefined : '0 2px 10px'} />
+              {grupos.proximas.map((v) => (
+                <LaterRow key={v.id} view={v} pendentes={0} retidos={0} />
+              ))}
+            </section>
+          )}
+          {grupos.anteriores.length > 0 && (
+            <section aria-label="Anteriores">
+              <SectionLabel
+                text="Anteriores"
+                padding={grupos.hoje.length + grupos.proximas.length > 0 ? undefined : '0 2px 10px'}
+              />
+              {grupos.anteriores.map((v) => (
+                <LaterRow key={v.id} view={v} pendentes={pendentesDe(v.id)} retidos={retidosDe(v.id)} />
+              ))}
+            </section>
+          )}
+        </div>
+      )}
+    </PaginaPadrao>
+  );
+}
+
+function EstadoVazio({ habilitar }: { habilitar: () => void }) {
+  return (
+    <div className="home-vazio" data-testid="home-vazio">
+      <div className="home-vazio-icone">
+        <Icon name="calendar-note" size={32} color={LumColors.brandBlue} />
+      </div>
+      <h2 style={{ ...LumType.inter(LumColors.ink, 18, 600), margin: 0 }}>Nenhuma sessão habilitada</h2>
+      <p style={{ ...LumType.inter(LumColors.muted, 13, 400, 0, 1.45), margin: '8px 0 22px', maxWidth: 300 }}>
+        Digite o token fornecido pelo gestor para habilitar sua sessão.
+      </p>
+      <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
+    </div>
+  );
+}
+
+/** What the today card shows under "Candidatos". */
+export function valorCandidatos(
+  aberta: boolean,
+  estado: AsyncValue<SessaoState>,
+  totalDaVista: number,
+): string {
+  if (!aberta) return String(totalDaVista);
+  if (estado.status === 'data' && estado.value.total > 0) {
+    const s = estado.value;
+    return `${s.validados + s.ausentes}/${s.total}`;
+  }
+  return '—';
+}
+
+/** A session of today: a white card leading to its work screen. */
+function TodayCard({ view }: { view: SessaoView }) {
+  const { ir } = useNavegacao();
+  // Observing the controller starts loading the session's state when it is not loaded yet.
+  const estado = useWatch(sessaoControllerProvider.de(view.id));
+  const aberta = view.status === 'aberta';
+  const abrir = () => ir(caminhoSessao(view.id));
+  return (
+    <article
+      className="home-card"
+      data-testid={`home-card-${view.id}`}
+      data-aberta={aberta || undefined}
+      style={{ boxShadow: aberta ? LumShape.raisedCard : LumShape.softCard }}
+    >
+      <button
+        type="button"
+        className="home-card-toque lum-toque"
+        aria-label={`${view.local} — ${view.sessaoNome}`}
+        onClick={abrir}
+      />
+      <div className="home-card-conteudo">
+        <div className="home-card-topo">
+          <div className="home-card-textos">
+            <span style={LumType.inter(LumColors.brandBlue, 11, 600, 0.4)}>
+              {view.eventoNome.toUpperCase()}
+            </span>
+            <span style={LumType.inter(LumColors.ink, 19, 600, 0, 1.25)}>{view.local}</span>
+            <span style={LumType.inter(TEXTO_SECUNDARIO, 13, 400, 0, 1.3)}>{view.sessaoNome}</span>
+          </div>
+          {aberta && (
+            <span className="home-badge-aberta" data-testid="badge-aberta">
+              <span className="home-badge-ponto" />
+              Aberta
+            </span>
+          )}
+        </div>
+        <div className="home-card-divisor" />
+        <div className="home-card-base">
+          <Stat label="Janela" value={`${view.horaInicio}–${view.horaFim}`} mono />
+          <div className="home-card-divisor-vertical" />
+          <Stat label="Candidatos" value={valorCandidatos(aberta, estado, view.total)} />
+          {aberta && (
+            <LumBtn
+              label="Continuar"
+              icon="chevron-right"
+              kind="primary"
+              fontSize={13}
+              padding="9px 16px"
+              style={{ marginLeft: 'auto' }}
+              action={abrir}
+            />
+          )}
+        </div>
+      </div>
+    </article>
+  );
+}
+
+/** An upcoming or earlier session: one row with its date, place and what still waits of it. */
+function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: number; retidos: number }) {
+  const { ir } = useNavegacao();
+  const desabilitada = view.status === 'encerrada' && pendentes < 1 && retidos < 1;
+  const { semana, dia } = diaDaLinha(view.inicio);
+  return (
+    <button
+      type="button"
+      className="home-linha lum-toque"
+      data-testid={`home-linha-${view.id}`}
+      disabled={desabilitada}
+      onClick={desabilitada ? undefined : () => ir(caminhoSessao(view.id))}
+      style={{ opacity: desabilitada ? 0.55 : 1 }}
+    >
+      <span className="home-linha-data">
+        <span style={LumType.inter(LumColors.muted, 10, 600)}>{semana}</span>
+        <span style={LumType.mono(LumColors.ink, 18, 600)}>{dia}</span>
+      </span>
+      <span className="home-linha-textos">
+        <span style={LumType.inter(LumColors.ink, 14, 600, 0, 1.3)}>{view.local}</span>
+        {pendentes >= 1 && (
+          <span className="home-linha-aviso" style={LumType.inter(LumColors.warning, 12, 600, 0, 1.3)}>
+            <Icon name="upload" size={14} />
+            {textoFaltaEnviar(pendentes)}
+          </span>
+        )}
+        {retidos >= 1 && (
+          <span className="home-linha-aviso" style={LumType.inter(LumColors.danger, 12, 600, 0, 1.3)}>
+            <Icon name="warning" size={14} />
+            {textoNaoEnviadas(retidos)}
+          </span>
+        )}
+        {pendentes < 1 && retidos < 1 && (
+          <span style={LumType.inter(LumColors.muted, 12, 400, 0, 1.3)}>
+            {`${view.eventoNome} · ${view.total} candidatos`}
+          </span>
+        )}
+      </span>
+      <span style={{ color: LumColors.muted }}>
+        <Icon name="chevron-right" size={16} />
+      </span>
+    </button>
+  );
+}

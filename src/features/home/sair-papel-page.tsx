@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { useNavegacao } from '../../config/navegacao';
+import { LumColors, LumType } from '../../config/theme';
+import { logProvider, sessoesHabilitadasProvider } from '../../state/providers';
+import { useContainer, useRead } from '../../state/registry-react';
+import { PaginaCarregando } from '../../shared/widgets/carregando';
+import { IconBtnLight } from '../../shared/widgets/icon-btn';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useNotices } from '../../shared/widgets/notices';
+import { useMontado } from '../../shared/widgets/use-montado';
+import { motivoDasSessoes } from './home-sessoes';
+import { useContagens, useEstadoSaida } from './use-contagens';
+
+/** Body text of the page. */
+const TEXTO = '#3A3F6E';
+
+export const MENSAGEM_FALHA_SAIR = 'Não foi possível sair do papel de fiscal. Tente novamente.';
+
+/** "/sair-do-papel": leaving the fiscal role, refused while captures of this device still wait. */
+export function SairPapelPage() {
+  const container = useContainer();
+  const notificador = useRead(sessoesHabilitadasProvider);
+  const { pendentesDe, retidosDe } = useContagens();
+  const saida = useEstadoSaida();
+  const { ir } = useNavegacao();
+  const notices = useNotices();
+  const montado = useMontado();
+  const [saindo, setSaindo] = useState(false);
+  const [, redesenhar] = useState(0);
+
+  if (saida.carregando) return <PaginaCarregando />;
+  const { motivo } = saida;
+  const voltar = () => ir('/');
+
+  async function sair(): Promise<void> {
+    // The counts are read again at the moment of leaving: nothing captured may be erased.
+    const st = notificador.state;
+    const sessoes = st.status === 'data' ? st.value : [];
+    if (motivoDasSessoes(sessoes, pendentesDe, retidosDe) !== null) {
+      redesenhar((n) => n + 1);
+      return;
+    }
+    setSaindo(true);
+    try {
+      await notificador.removerTodas();
+      if (montado()) ir('/');
+    } catch (e) {
+      container.read(logProvider).line(`[SairPapel] removerTodas falhou: ${String(e)}`);
+      if (montado()) {
+        setSaindo(false);
+        notices.mostrar({ texto: MENSAGEM_FALHA_SAIR, tipo: 'erro' });
+      }
+    }
+  }
+
+  const paragrafo = { ...LumType.inter(TEXTO, 14, 400, 0, 1.5), margin: '0 0 21px' };
+  return (
+    <div className="lum-pagina-simples" data-testid="sair-papel">
+      <div style={{ marginLeft: -5 }}>
+        <IconBtnLight action={voltar} />
+      </div>
+      <h1 style={{ ...LumType.inter(LumColors.ink, 22, 700, 0, 1.25), margin: '18px 0 14px' }}>
+        {motivo === null ? 'Voltar à tela inicial?' : 'Ainda não dá para sair'}
+      </h1>
+      {motivo === null ? (
+        <>
+          <p style={paragrafo}>
+            Este aparelho deixa de estar habilitado como fiscal e volta à escolha de papel, onde dá para
+            entrar como auditoria.
+          </p>
+          <p style={paragrafo}>
+            O código de fiscal é de uso único e já foi usado: para habilitar este aparelho como fiscal de
+            novo, a coordenação terá de gerar um código novo no painel (&quot;Regenerar token&quot;).
+          </p>
+        </>
+      ) : (
+        <>
+          <p style={paragrafo}>Há captura guardada só neste aparelho: {motivo}.</p>
+          <p style={paragrafo}>
+            Envie o que está pendente, ou decida em &quot;Não enviadas&quot;, antes de sair. Sair agora
+            apagaria essa captura, e ela não existe em nenhum outro lugar.
+          </p>
+        </>
+      )}
+      <div style={{ flex: 1 }} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {motivo === null ? (
+          <>
+            <LumBtn
+              label="Sair do papel de fiscal"
+              kind="danger"
+              expand
+              opacity={saindo ? 0.6 : 1}
+              action={saindo ? undefined : () => void sair()}
+            />
+            <LumBtn label="Cancelar" kind="light" expand action={voltar} />
+          </>
+        ) : (
+          <LumBtn label="Voltar" kind="light" expand action={voltar} />
+        )}
+      </div>
+    </div>
+  );
+}
