@@ -339,8 +339,9 @@ describe.each([
     });
     const { lidos } = await a.page.evaluate(() => window.captura.scannerEstado());
     expect(new Set(lidos.map((l) => l.texto))).toEqual(new Set([esperado]));
-    // Each text is one detection result (one symbol per frame here); results come at most one per 250 ms.
-    for (let i = 1; i < lidos.length; i++) expect(lidos[i].em - lidos[i - 1].em).toBeGreaterThanOrEqual(245);
+    // Each text is one detection result (one symbol per frame here); results come at most one per 250 ms. The
+    // listener's clock lags the scanner's by a few ms (the next pass grabs its frame before the delivery runs).
+    for (let i = 1; i < lidos.length; i++) expect(lidos[i].em - lidos[i - 1].em).toBeGreaterThanOrEqual(240);
 
     expect(pedidosExternos(a.nav.pedidos)).toEqual([]);
     const wasm = a.nav.pedidos.filter((u) => u.endsWith('.wasm'));
@@ -353,6 +354,7 @@ describe.each([
     expect(liberado.fase).toBe('parado');
     expect(liberado.streamVivo).toBe(false);
     const antes = liberado.lidos.length;
+    // Nothing to wait for when proving that nothing comes: the time of about three detection passes.
     await a.page.waitForTimeout(700);
     const depois = await a.page.evaluate(() => window.captura.scannerEstado());
     expect(depois.lidos.length).toBe(antes);
