@@ -1,0 +1,116 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useNavegacao } from '../../config/navegacao';
+import type { TelaSavedProps } from '../../config/telas';
+import { LumColors, LumType } from '../../config/theme';
+import { useObservavel, useRead } from '../../state/registry-react';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useMontado } from '../../shared/widgets/use-montado';
+
+/** The saved screen returns by itself after this long. */
+export const RETORNO_SALVO_MS = 1900;
+/** Duration of the badge's pop. */
+export const POP_MS = 380;
+
+/** The modes that confirm a validated presence; any other mode reads as an absence. */
+export function modoSucesso(mode: string): boolean {
+  return mode === 'validado' || mode === 'validado-fila';
+}
+
+/** The elastic-out curve (period 0.4): overshoots and settles on 1. */
+export function elasticOut(t: number, periodo = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const s = periodo / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / periodo) + 1;
+}
+
+const NOME_POP = 'zelta-pop';
+const PASSOS_POP = 40;
+/** `_pop`: the badge's scale from 0 to 1 on the elastic-out curve, as keyframes sampled finely. */
+const CSS_POP = `@keyframes ${NOME_POP} { ${Array.from({ length: PASSOS_POP + 1 }, (_, i) => {
+  const t = i / PASSOS_POP;
+  return `${+(t * 100).toFixed(2)}% { transform: scale(${+elasticOut(t).toFixed(4)}); }`;
+}).join(' ')} }`;
+
+/**
+ * The saved screen: a short confirmation of a validation or an absence that returns by itself, after
+ * 1.9 seconds, to the scanner (or to the work screen when nobody is left to check in).
+ */
+export function SavedPage({ id, insc, mode }: TelaSavedProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const estado = useObservavel(controller);
+  const linha = estado.status === 'data' ? estado.value.findByInsc(insc) : null;
+  const { ir } = useNavegacao();
+  const montado = useMontado();
+  const irRef = useRef(ir);
+  useLayoutEffect(() => {
+    irRef.current = ir;
+  });
+  const telaSessao = `/sessao/${encodeURIComponent(id)}`;
+  const sucesso = modoSucesso(mode);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!montado()) return;
+      const s = controller.state;
+      const proximo = s.status === 'data' ? s.value.nextPending : null;
+      irRef.current(proximo ? `${telaSessao}/scanner` : telaSessao);
+    }, RETORNO_SALVO_MS);
+    return () => clearTimeout(timer);
+  }, [controller, montado, telaSessao]);
+
+  return (
+    <div
+      data-tela="salvo"
+      data-modo={mode}
+      style={{
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        padding: '32px 24px',
+        textAlign: 'center',
+        background: sucesso ? '#EAF6EF' : '#EFEFEC',
+      }}
+    >
+      <style>{CSS_POP}</style>
+      <span
+        data-badge=""
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          background: sucesso ? LumColors.success : '#4A4E63',
+          color: LumColors.white,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginBottom: 8,
+          animation: `${NOME_POP} ${POP_MS}ms linear both`,
+        }}
+      >
+        <Icon name={sucesso ? 'check' : 'do-not-disturb'} size={36} />
+      </span>
+      <h1 style={{ ...LumType.inter(LumColors.ink, 26, 600, -0.5), margin: 0 }}>
+        {sucesso ? 'Validado' : 'Marcado ausente'}
+      </h1>
+      <p style={{ ...LumType.inter(LumColors.muted, 14, 500), margin: 0, overflowWrap: 'anywhere' }}>
+        {linha ? `${linha.nome} · #${linha.inscricao}` : `#${insc}`}
+      </p>
+      {mode === 'validado-fila' && (
+        <p style={{ ...LumType.inter(LumColors.warning, 13, 600), margin: '2px 0 0' }}>
+          Salvo localmente · será enviado depois
+        </p>
+      )}
+      <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
+        <LumBtn label="Voltar" kind="light" action={() => ir(telaSessao)} />
+        <LumBtn label="Próximo" icon="qr-scanner" kind="primary" action={() => ir(`${telaSessao}/scanner`)} />
+      </div>
+    </div>
+  );
+}

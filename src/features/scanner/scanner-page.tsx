@@ -1,0 +1,261 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavegacao } from '../../config/navegacao';
+import type { TelaSessaoProps } from '../../config/telas';
+import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { RealScannerService, type ScannerService } from '../../data/capture/scanner-service';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import type { SessaoState } from '../../state/sessao-state';
+import { useRead, useObservavel } from '../../state/registry-react';
+import { Icon } from '../../shared/widgets/icons';
+import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useNotices } from '../../shared/widgets/notices';
+import { useMontado } from '../../shared/widgets/use-montado';
+import { IconBtnDarkOutline } from './botao-contorno';
+import { ScannerFrame } from './scanner-frame';
+import { useServicoScanner } from './use-servico-scanner';
+import { VistaScanner } from './vista-scanner';
+
+/** "{concluídos + 1} / {total}", the first number with at least two digits; "01 / 0" before loading. */
+export function posicaoNoCabecalho(s: SessaoState | null): string {
+  const concluidos = s ? s.validados + s.ausentes : 0;
+  return `${String(concluidos + 1).padStart(2, '0')} / ${s ? s.total : 0}`;
+}
+
+/** The header's small line: the room in capitals ("—" when missing), " · " and the position. */
+export function linhaDoCabecalho(s: SessaoState | null): string {
+  const local = s?.sessaoView?.local?.trim();
+  return `${local ? local.toLocaleUpperCase('pt-BR') : '—'} · ${posicaoNoCabecalho(s)}`;
+}
+
+export const AVISO_NAO_ENCONTRADA_MS = 2000;
+
+const FUNDO_SCANNER = [
+  `radial-gradient(circle, ${comOpacidade('#FFFFFF', 0.07)} 1px, transparent 1.4px) 0 0 / 18px 18px`,
+  'radial-gradient(ellipse at 50% 45%, #1A2466 0%, #0B1030 55%, #04060F 100%)',
+].join(', ');
+
+/**
+ * The candidate scanner: reads the code of an answer sheet (QR or barcode, both the inscription number alone),
+ * opens the capture screen of the roster row with that inscription, and shows the completion screen when no
+ * candidate is pending.
+ */
+export function ScannerPage({ id }: TelaSessaoProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const estado = useObservavel(controller);
+  const s = estado.status === 'data' ? estado.value : null;
+  const completo = s !== null && s.nextPending === null;
+  const { ir } = useNavegacao();
+  const notices = useNotices();
+  const montado = useMontado();
+  const saindo = useRef(false);
+  const [geracao, setGeracao] = useState(0);
+  const irRef = useRef(ir);
+  useLayoutEffect(() => {
+    irRef.current = ir;
+  });
+
+  const { servico, proprio } = useServicoScanner(_onCodigoLido, geracao);
+
+  /** Releases the camera, then (still shown) opens the candidate's capture screen. */
+  async function sairPara(inscricao: string, leitor: ScannerService | null): Promise<void> {
+    saindo.current = true;
+    try {
+      await leitor?.liberar();
+    } catch {
+      // a camera that fails to stop is still closed by the disposal when the screen goes away
+    }
+    if (!montado()) return;
+    irRef.current(`/sessao/${encodeURIComponent(id)}/capture/${encodeURIComponent(inscricao)}`);
+  }
+
+  function _onCodigoLido(codigo: string, leitor: ScannerService): void {
+    if (saindo.current) return;
+    const atual = controller.state;
+    if (atual.status !== 'data') return;
+    const linha = atual.value.findByInsc(codigo);
+    if (!linha) {
+      notices.mostrar({
+        texto: `Inscrição não encontrada no evento: ${codigo}`,
+        tipo: 'erro',
+        duracaoMs: AVISO_NAO_ENCONTRADA_MS,
+      });
+      return;
+    }
+    void sairPara(linha.inscricao, leitor);
+  }
+
+  // The completion screen shows no camera: an own scanner is released, and a fresh one is built should a
+  // candidate become pending again (a refused presence folded back while this screen is open).
+  const liberadoNoCompleto = useRef<unknown>(null);
+  useEffect(() => {
+    if (!servico || !proprio) return;
+    if (completo) {
+      if (liberadoNoCompleto.current !== servico) {
+        liberadoNoCompleto.current = servico;
+        servico.liberar().catch(() => undefined);
+      }
+    } else if (liberadoNoCompleto.current === servico) {
+      liberadoNoCompleto.current = null;
+      setGeracao((g) => g + 1);
+    }
+  }, [completo, servico, proprio]);
+
+  const voltar = () => ir(`/sessao/${encodeURIComponent(id)}`);
+
+  if (completo) return <_CompleteScreen voltar={voltar} />;
+
+  const proximo = s?.nextPending ?? null;
+  return (
+    <div
+      data-tela="scanner"
+      style={{
+        position: 'relative',
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: FUNDO_SCANNER,
+        color: LumColors.white,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 12px 10px',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <IconBtnDarkOutline icon="close" label="Fechar" action={voltar} />
+        <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          <div
+            data-cabecalho-scanner=""
+            style={{
+              ...LumType.mono(comOpacidade('#FFFFFF', 0.7), 11, 500, 1),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {linhaDoCabecalho(s)}
+          </div>
+          <h1 style={{ ...LumType.inter(LumColors.white, 17, 600, -0.2), margin: '2px 0 0' }}>
+            Próximo candidato
+          </h1>
+        </div>
+        <IconBtnDarkOutline icon="bolt" label="Lanterna" />
+      </div>
+
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {servico instanceof RealScannerService && (
+          <div style={{ position: 'absolute', inset: 0, opacity: 0.9 }}>
+            <VistaScanner servico={servico} />
+          </div>
+        )}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+            padding: 24,
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <ScannerFrame />
+          <p
+            style={{
+              ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
+              margin: '18px 0 0',
+              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+            }}
+          >
+            Aponte ao QR ou ao código de barras
+          </p>
+          <p
+            style={{
+              ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 13, 400, 0, 1.4),
+              margin: 0,
+              maxWidth: 300,
+              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+            }}
+          >
+            Da folha de respostas do candidato. Os dois trazem a inscrição; a leitura é automática.
+          </p>
+        </div>
+      </div>
+
+      <div
+        style={{
+          padding: '12px 18px calc(env(safe-area-inset-bottom, 0px) + 18px)',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <LumBtn
+          label="Buscar manualmente"
+          icon="person-search"
+          kind="onDark"
+          expand
+          action={
+            proximo
+              ? () => {
+                  if (!saindo.current) void sairPara(proximo.inscricao, servico);
+                }
+              : undefined
+          }
+        />
+      </div>
+    </div>
+  );
+}
+
+/** `_CompleteScreen`: no candidate is pending any more. */
+export function _CompleteScreen({ voltar }: { voltar: () => void }) {
+  return (
+    <div
+      data-tela="sessao-completa"
+      style={{
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 32,
+        textAlign: 'center',
+        background: FUNDO_SCANNER,
+      }}
+    >
+      <span
+        style={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          background: comOpacidade('#7EEBAA', 0.14),
+          border: `2px solid ${comOpacidade('#7EEBAA', 0.5)}`,
+          color: '#7EEBAA',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginBottom: 6,
+        }}
+      >
+        <Icon name="check" size={44} />
+      </span>
+      <h1 style={{ ...LumType.inter(LumColors.white, 24, 600, -0.4), margin: 0 }}>Sessão completa</h1>
+      <p style={{ ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 14, 400, 0, 1.45), margin: '0 0 10px' }}>
+        Todos os candidatos foram conferidos. Você pode encerrar.
+      </p>
+      <LumBtn label="Voltar" kind="onDark" action={voltar} />
+    </div>
+  );
+}

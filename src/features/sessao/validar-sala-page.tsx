@@ -1,0 +1,184 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useNavegacao } from '../../config/navegacao';
+import type { TelaSessaoProps } from '../../config/telas';
+import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { RealScannerService } from '../../data/capture/scanner-service';
+import { sessaoControllerProvider } from '../../state/sessao-controller';
+import type { ValidacaoSala } from '../../state/sessao-state';
+import { useRead } from '../../state/registry-react';
+import { Icon } from '../../shared/widgets/icons';
+import { useNotices } from '../../shared/widgets/notices';
+import { useMontado } from '../../shared/widgets/use-montado';
+import { IconBtnDarkOutline } from '../scanner/botao-contorno';
+import { useServicoScanner } from '../scanner/use-servico-scanner';
+import { VistaScanner } from '../scanner/vista-scanner';
+
+/** The notice of each outcome of a room QR read. */
+export const AVISO_VALIDACAO: Readonly<Record<ValidacaoSala, string>> = {
+  sessaoErrada: 'QR de outra sessão — confira se é a sala certa.',
+  rehabilitarNecessario: 'Sessão precisa ser re-habilitada neste dispositivo.',
+  codigoInvalido: 'QR inválido. Tente novamente.',
+  ok: 'Sala validada',
+};
+
+/** How long a failed read's notice stays, and how long reads are ignored after it. */
+export const PAUSA_FALHA_MS = 2000;
+
+/**
+ * How long the "Sala validada" notice outlives the screen: it stays while the screen's exit lasts, over the
+ * work screen that the screen goes to.
+ */
+export const SAIDA_TELA_MS = 350;
+
+const FUNDO = '#0C1027';
+
+/**
+ * The room validation screen: reads the room's QR code, checks it with the session controller and tells the
+ * outcome. A failed read is told once and reads are ignored for the next 2 seconds.
+ */
+export function ValidarSalaPage({ id }: TelaSessaoProps) {
+  const controller = useRead(sessaoControllerProvider.de(id));
+  const { ir } = useNavegacao();
+  const notices = useNotices();
+  const montado = useMontado();
+  const ocupado = useRef(false);
+  const validada = useRef(false);
+  const pausa = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const irRef = useRef(ir);
+  useLayoutEffect(() => {
+    irRef.current = ir;
+  });
+
+  const { servico } = useServicoScanner((codigo) => void _onCodigoLido(codigo));
+
+  async function _onCodigoLido(codigo: string): Promise<void> {
+    if (ocupado.current) return;
+    ocupado.current = true;
+    let resultado: ValidacaoSala;
+    try {
+      // A read that arrives while the session is still loading is checked against the loaded session:
+      // before that the controller knows neither the room's digest nor a state to mark validated.
+      await controller.pronto().catch(() => undefined);
+      resultado = await controller.validarSala(codigo);
+    } catch {
+      resultado = 'codigoInvalido';
+    }
+    if (!montado()) return;
+    _tratarResultado(resultado);
+  }
+
+  function _tratarResultado(resultado: ValidacaoSala): void {
+    notices.limpar();
+    if (resultado === 'ok') {
+      validada.current = true;
+      notices.mostrar({ texto: AVISO_VALIDACAO.ok, tipo: 'sucesso' });
+      irRef.current(`/sessao/${encodeURIComponent(id)}`);
+      return; // stays busy: no further code is handled
+    }
+    notices.mostrar({ texto: AVISO_VALIDACAO[resultado], tipo: 'erro', duracaoMs: PAUSA_FALHA_MS });
+    if (pausa.current !== null) clearTimeout(pausa.current);
+    pausa.current = setTimeout(() => {
+      pausa.current = null;
+      ocupado.current = false;
+    }, PAUSA_FALHA_MS);
+  }
+
+  // Leaving: the pause ends with the screen, and so does its notice (the success notice only once the
+  // screen's exit is over).
+  useEffect(() => {
+    return () => {
+      if (pausa.current !== null) clearTimeout(pausa.current);
+      pausa.current = null;
+      if (validada.current) setTimeout(() => notices.limpar(), SAIDA_TELA_MS);
+      else notices.limpar();
+    };
+  }, [notices]);
+
+  return (
+    <div
+      data-tela="validar-sala"
+      style={{
+        position: 'relative',
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: FUNDO,
+        color: LumColors.white,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 12px 10px',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <IconBtnDarkOutline
+          icon="close"
+          label="Fechar"
+          action={() => ir(`/sessao/${encodeURIComponent(id)}`)}
+        />
+        <h1
+          style={{
+            ...LumType.mono(comOpacidade('#FFFFFF', 0.85), 12, 600, 1.6),
+            flex: 1,
+            textAlign: 'center',
+            margin: 0,
+          }}
+        >
+          VALIDAR SALA
+        </h1>
+        <span style={{ width: 44, flex: 'none' }} aria-hidden="true" />
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {servico instanceof RealScannerService && (
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <VistaScanner servico={servico} />
+          </div>
+        )}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+            padding: 28,
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <span style={{ color: comOpacidade('#FFFFFF', 0.92) }}>
+            <Icon name="qr-scanner" size={132} />
+          </span>
+          <p
+            style={{
+              ...LumType.inter(LumColors.white, 17, 600, 0, 1.35),
+              margin: '10px 0 0',
+              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+            }}
+          >
+            Aponte para o QR da sala
+          </p>
+          <p
+            style={{
+              ...LumType.inter(comOpacidade('#FFFFFF', 0.78), 13, 400, 0, 1.45),
+              margin: 0,
+              maxWidth: 310,
+              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+            }}
+          >
+            Confirma que este dispositivo está fisicamente nesta sala antes de abrir a sessão ou capturar
+            presenças.
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}
