@@ -6,7 +6,7 @@
  * Prints medians and ratios; never fails on a time.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -170,6 +170,7 @@ it('normalisation of a 12-megapixel camera photo', async () => {
     tempos.push(performance.now() - t0);
   }
   const tempoNode = mediana(tempos);
+  rmSync(dir, { recursive: true, force: true });
   const sof = lerEstruturaJpeg(saida).sof;
   console.log(
     `[normalizer] Node (jpeg-js, puro):     mediana ${ms(tempoNode)} de ${RODADAS_NODE} (${sof?.largura}x${sof?.altura})${razao(tempoNode)}`,

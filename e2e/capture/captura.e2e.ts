@@ -3,7 +3,7 @@
  * pure path, the camera service over Chromium's fake camera, and the scanner reading a QR code and a Code 128
  * barcode shown to that camera. Nothing may leave 127.0.0.1 (the zxing `.wasm` included).
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodificarJpeg } from 'jpeg-js';
@@ -43,6 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pagina?.fechar();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 const b64 = (b: Uint8Array): string => Buffer.from(b).toString('base64');
