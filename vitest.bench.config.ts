@@ -1,15 +1,20 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
-import base from './vitest.config';
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: {
-      include: ['bench/**/*.bench.ts'],
-      testTimeout: 600000,
-      fileParallelism: false,
-      reporters: ['verbose'],
-      disableConsoleIntercept: true,
-    },
-  }),
-);
+// Benchmarks only (not the unit tests): they print figures and never fail on a time.
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __API_BASE__: JSON.stringify('https://api.teste.invalid'),
+  },
+  test: {
+    include: ['bench/**/*.bench.ts'],
+    environment: 'node',
+    testTimeout: 600000,
+    hookTimeout: 600000,
+    fileParallelism: false,
+    pool: 'forks',
+    reporters: ['verbose'],
+    disableConsoleIntercept: true,
+  },
+});

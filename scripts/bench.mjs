@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Chromium and npm packages as for the tests; ImageMagick is the reference the normaliser is measured against.
+execFileSync('node', ['scripts/ensure-deps.mjs', '--bench'], { stdio: 'inherit', cwd: raiz });
 const arquivos = readdirSync(join(raiz, 'bench'), { recursive: true }).map(String);
 const filtro = process.argv[2];
 const escolhidos = arquivos.filter((f) => !filtro || f.includes(filtro));

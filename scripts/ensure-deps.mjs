@@ -11,6 +11,12 @@ function tem(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** Debian's ImageMagick 6 has `convert` and no `magick`; a `convert` that is not ImageMagick does not count. */
+function temImageMagick() {
+  const r = spawnSync('convert', ['-version'], { encoding: 'utf8' });
+  return r.status === 0 && /ImageMagick/.test(r.stdout);
+}
+
 function rodar(cmd, args) {
   console.log(`[ensure-deps] ${cmd} ${args.join(' ')}`);
   execFileSync(cmd, args, { stdio: 'inherit', cwd: raiz });
@@ -20,9 +26,13 @@ if (!existsSync(join(raiz, 'node_modules', '.package-lock.json'))) {
   rodar('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const debian = ['chromium'];
-const faltando = debian.filter((p) => !tem(p));
-if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) faltando.splice(faltando.indexOf('chromium'), 1);
+// Debian packages, by the command each one brings. `--bench` adds what only the benchmarks use.
+const debian = { chromium: 'chromium' };
+if (process.argv.includes('--bench')) debian.magick = 'imagemagick';
+const faltando = Object.entries(debian)
+  .filter(([cmd]) => !(cmd === 'chromium' && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)))
+  .filter(([cmd]) => !(cmd === 'magick' ? tem('magick') || temImageMagick() : tem(cmd)))
+  .map(([, pacote]) => pacote);
 if (faltando.length > 0) {
   const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
   const apt = (args) => (sudo.length ? rodar('sudo', ['apt-get', ...args]) : rodar('apt-get', args));
