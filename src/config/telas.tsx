@@ -9,24 +9,13 @@
  * (and import it for `telasApp` below, as EntradaPapelPage is). The real component must accept the props
  * type named in its line (`TelaSessaoProps`, ...).
  */
-import type { ComponentType } from 'react';
-import { BuscaPage } from '../features/auditoria/busca-page';
-import { CandidatoPage } from '../features/auditoria/candidato-page';
-import { ConferenciaPage } from '../features/auditoria/conferencia-page';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
 import { HomePage } from '../features/home/home-page';
 import { SairPapelPage } from '../features/home/sair-papel-page';
-import { WorkPage } from '../features/sessao/work-page';
-import { RosterPage } from '../features/sessao/roster-page';
-import { NaoEnviadasPage } from '../features/sessao/nao-enviadas-page';
-import { CloseConfirmPage } from '../features/encerrar/close-confirm-page';
-import { ClosedPage } from '../features/encerrar/closed-page';
-import { ScannerPage } from '../features/scanner/scanner-page';
-import { ValidarSalaPage } from '../features/sessao/validar-sala-page';
-import { CapturaPage } from '../features/captura/captura-page';
-import { SavedPage } from '../features/captura/saved-page';
+import { PaginaCarregando } from '../shared/widgets/carregando';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
 import { useNavegacao } from './navegacao';
 
@@ -63,17 +52,77 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
   return Placeholder;
 }
 
-export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage, BuscaPage, CandidatoPage, ConferenciaPage };
+/**
+ * A screen whose code is fetched the first time it is shown, behind the progress page. Every screen but the
+ * first ones (role entry, home, enabling) is loaded this way: the camera, the scanner (and its wasm) and the
+ * photo codec are not loaded before the first screen, which keeps start-up short on a slow phone.
+ */
+function telaSobDemanda<P extends object>(
+  nome: string,
+  carregar: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  const Carregada = lazy(async () => ({ default: await carregar() }));
+  function SobDemanda(props: P) {
+    return (
+      <Suspense fallback={<PaginaCarregando />}>
+        <Carregada {...props} />
+      </Suspense>
+    );
+  }
+  SobDemanda.displayName = nome;
+  return SobDemanda;
+}
+
+export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage };
+export const BuscaPage = telaSobDemanda<object>(
+  'BuscaPage',
+  async () => (await import('../features/auditoria/busca-page')).BuscaPage,
+);
+export const CandidatoPage = telaSobDemanda<TelaAuditoriaCandidatoProps>(
+  'CandidatoPage',
+  async () => (await import('../features/auditoria/candidato-page')).CandidatoPage,
+);
+export const ConferenciaPage = telaSobDemanda<TelaAuditoriaCandidatoProps>(
+  'ConferenciaPage',
+  async () => (await import('../features/auditoria/conferencia-page')).ConferenciaPage,
+);
 export { HomePage, SairPapelPage };
-export { WorkPage };
-export { RosterPage };
-export { ScannerPage };
-export { NaoEnviadasPage };
-export { ValidarSalaPage };
-export { CapturaPage };
-export { SavedPage };
-export { CloseConfirmPage };
-export { ClosedPage };
+export const WorkPage = telaSobDemanda<TelaSessaoProps>(
+  'WorkPage',
+  async () => (await import('../features/sessao/work-page')).WorkPage,
+);
+export const RosterPage = telaSobDemanda<TelaSessaoProps>(
+  'RosterPage',
+  async () => (await import('../features/sessao/roster-page')).RosterPage,
+);
+export const ScannerPage = telaSobDemanda<TelaSessaoProps>(
+  'ScannerPage',
+  async () => (await import('../features/scanner/scanner-page')).ScannerPage,
+);
+export const NaoEnviadasPage = telaSobDemanda<TelaSessaoProps>(
+  'NaoEnviadasPage',
+  async () => (await import('../features/sessao/nao-enviadas-page')).NaoEnviadasPage,
+);
+export const ValidarSalaPage = telaSobDemanda<TelaSessaoProps>(
+  'ValidarSalaPage',
+  async () => (await import('../features/sessao/validar-sala-page')).ValidarSalaPage,
+);
+export const CapturaPage = telaSobDemanda<TelaCandidatoSessaoProps>(
+  'CapturaPage',
+  async () => (await import('../features/captura/captura-page')).CapturaPage,
+);
+export const SavedPage = telaSobDemanda<TelaSavedProps>(
+  'SavedPage',
+  async () => (await import('../features/captura/saved-page')).SavedPage,
+);
+export const CloseConfirmPage = telaSobDemanda<TelaSessaoProps>(
+  'CloseConfirmPage',
+  async () => (await import('../features/encerrar/close-confirm-page')).CloseConfirmPage,
+);
+export const ClosedPage = telaSobDemanda<TelaSessaoProps>(
+  'ClosedPage',
+  async () => (await import('../features/encerrar/closed-page')).ClosedPage,
+);
 
 /** Every screen of the route table (tests give their own). */
 export interface TelasApp {
