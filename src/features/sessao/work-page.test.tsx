@@ -358,7 +358,7 @@ describe('EventSheet', () => {
       ['outro', 'Outro'],
     ]);
     expect(tipos.every((t) => t.getAttribute('aria-pressed') === 'false')).toBe(true);
-    const registrar = within(f).getByRole('button', { name: 'Registrar' });
+    const registrar = within(f).getByRole<HTMLButtonElement>('button', { name: 'Registrar' });
     expect(registrar.disabled).toBe(true);
     expect(registrar.style.opacity).toBe('0.5');
     const campo = within(f).getByLabelText('Observação (opcional)') as HTMLTextAreaElement;
@@ -417,7 +417,7 @@ describe('EventSheet', () => {
     fireEvent.click(within(f).getByRole('button', { name: 'Outro' }));
     fireEvent.click(within(f).getByRole('button', { name: 'Registrar' }));
     await waitFor(() => expect(soltar).toBeTypeOf('function'));
-    const ocupado = within(f).getByRole('button', { name: 'Registrando…' });
+    const ocupado = within(f).getByRole<HTMLButtonElement>('button', { name: 'Registrando…' });
     expect(ocupado.disabled).toBe(true);
     a.prefs.aoEscrever = null;
     soltar();
