@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -35,8 +35,11 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const porta = await portaLivre();
   const apiBase = `https://127.0.0.1:${porta}`;
-  const dist = join(raiz, '.tmp', 'dist-e2e');
-  const distInvalida = join(raiz, '.tmp', 'dist-e2e-http');
+  // One pair of builds per run: runs started side by side must not serve each other's build (each is
+  // built against its own server's address).
+  mkdirSync(join(raiz, '.tmp'), { recursive: true });
+  const dist = mkdtempSync(join(raiz, '.tmp', 'dist-e2e-'));
+  const distInvalida = mkdtempSync(join(raiz, '.tmp', 'dist-e2e-http-'));
   const artefatos = join(raiz, 'test-results', 'e2e');
   mkdirSync(artefatos, { recursive: true });
   const construir = (base: string, saida: string) =>
@@ -54,5 +57,7 @@ export default async function setup(project: TestProject) {
   project.provide('artefatos', artefatos);
   return async () => {
     await servidor.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(distInvalida, { recursive: true, force: true });
   };
 }

@@ -187,7 +187,7 @@ export class Estado {
     }
     if (corpo.dispositivo_id.trim() === '') throw requisicaoInvalida('"dispositivo_id" vazio');
     const token = corpo.token.trim().toUpperCase();
-    const tk = this.tokensFiscais.get(token);
+    const tk = this._tokenFiscal(token);
     const registro = {
       em: escreverInstante(this.relogio.agoraUs()),
       tipo: 'fiscal',
@@ -237,12 +237,26 @@ export class Estado {
    * @param {string | undefined} dispositivoId
    */
   autenticarFiscal(authorization, dispositivoId) {
-    return this._autenticar(this.tokensFiscais, authorization, dispositivoId);
+    return this._autenticar({ get: (t) => this._tokenFiscal(t) }, authorization, dispositivoId);
+  }
+
+  /**
+   * The fiscal token a text names. Tokens are printed in groups ("K7QP-2M9X") and the app drops every "-"
+   * from what the fiscal types, so a token is also found by its characters without the hyphens.
+   * @param {string} texto
+   * @returns {TokenFiscal | undefined}
+   */
+  _tokenFiscal(texto) {
+    const direto = this.tokensFiscais.get(texto);
+    if (direto) return direto;
+    const semHifen = texto.replace(/-/g, '');
+    for (const [chave, tk] of this.tokensFiscais) if (chave.replace(/-/g, '') === semHifen) return tk;
+    return undefined;
   }
 
   /**
    * @template {{ dispositivo_id: string | null }} T
-   * @param {Map<string, T>} tokens
+   * @param {{ get(token: string): T | undefined }} tokens
    * @param {string | undefined} authorization
    * @param {string | undefined} dispositivoId
    * @returns {T}

@@ -1,0 +1,335 @@
+/**
+ * The fiscal's first road in Chromium at phone size, on the built app served by the reference server: the role
+ * entry, enabling a session with a token, the session on the home under "Hoje" (and a session of tomorrow under
+ * "Próximas"), the more sheet with the version footer, leaving the fiscal role; the enabling refusals
+ * ("token_invalido", "token_ja_usado" from a second device) and no network; and a build made with an "http://"
+ * address, which shows only the invalid-build page and touches no storage.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+// @ts-expect-error plain ESM helper without types
+import { servirEstatico } from '../scripts/static-files.mjs';
+import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
+
+const appUrl = inject('appUrl');
+const apiBase = inject('apiBase');
+const artefatos = inject('artefatos');
+const appInvalidaDir = inject('appInvalidaDir');
+const raiz = join(import.meta.dirname, '..');
+
+/** An administration call to the reference server, trusting its self-signed certificate. */
+function admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
+  const dados = corpo === undefined ? undefined : Buffer.from(JSON.stringify(corpo));
+  return new Promise((ok, falhou) => {
+    const req = request(
+      `${apiBase}/__admin${caminho}`,
+      {
+        method: metodo,
+        rejectUnauthorized: false,
+        headers: dados ? { 'Content-Type': 'application/json', 'Content-Length': dados.length } : {},
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (c: Buffer) => partes.push(c));
+        res.on('end', () => {
+          const texto = Buffer.concat(partes).toString('utf8');
+          if ((res.statusCode ?? 0) >= 300)
+            falhou(new Error(`${metodo} ${caminho}: ${res.statusCode} ${texto}`));
+          else ok(texto ? JSON.parse(texto) : null);
+        });
+      },
+    );
+    req.on('error', falhou);
+    req.end(dados);
+  });
+}
+
+/** Every browser of the run: none may have asked for anything beyond loopback. */
+const pedidos: string[] = [];
+const errosDePagina: string[] = [];
+let abertos: Navegador[] = [];
+
+async function navegador(): Promise<Page> {
+  const nav = await abrirNavegador();
+  abertos.push(nav);
+  nav.pagina.on('pageerror', (e) => errosDePagina.push(e.message));
+  return nav.pagina;
+}
+
+/** Waits for the fonts and for running animations (a sheet sliding up, a notice) before the picture. */
+async function foto(pagina: Page, nome: string): Promise<void> {
+  await pagina.evaluate(async () => {
+    await document.fonts.ready;
+    const finitas = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
+  });
+  await pagina.screenshot({ path: join(artefatos, `home-${nome}.png`) });
+}
+
+beforeEach(async () => {
+  await admin('POST', '/reset');
+  // The seed's sessions are placed at noon of today (local time) so that "agora-1h" is always today.
+  const meioDia = new Date();
+  meioDia.setHours(12, 0, 0, 0);
+  await admin('POST', '/clock', { fixar: meioDia.toISOString() });
+  await admin('POST', '/seed', JSON.parse(readFileSync(join(raiz, 'server/seed/test.json'), 'utf8')));
+});
+
+afterEach(async () => {
+  for (const n of abertos) {
+    pedidos.push(...n.pedidos);
+    await n.fechar();
+  }
+  abertos = [];
+});
+
+afterAll(() => {
+  expect(pedidos.length).toBeGreaterThan(0);
+  expect(pedidosExternos(pedidos)).toEqual([]);
+  expect(errosDePagina).toEqual([]);
+});
+
+/** From the role entry to the enabling screen, then enabling with the token. */
+async function habilitar(pagina: Page, token: string, fotoAntes?: string): Promise<void> {
+  await pagina.getByLabel('Token da sessão').fill(token);
+  if (fotoAntes) await foto(pagina, fotoAntes);
+  await pagina.getByRole('button', { name: 'Habilitar sessão' }).click();
+}
+
+async function ateHabilitar(pagina: Page): Promise<void> {
+  await pagina.goto(appUrl);
+  await pagina.getByRole('button', { name: 'Fiscal' }).click();
+  await pagina.getByRole('heading', { name: 'Digite o token' }).waitFor();
+}
+
+describe('fiscal home in Chromium', () => {
+  it('enables a session, lists it under "Hoje", shows the version in the more sheet and leaves the role', async () => {
+    const pagina = await navegador();
+    await pagina.goto(appUrl);
+    await pagina.getByRole('heading', { name: 'Como você vai entrar?' }).waitFor();
+    await foto(pagina, 'entrada');
+
+    await pagina.getByRole('button', { name: 'Fiscal' }).click();
+    await pagina.getByRole('heading', { name: 'Digite o token' }).waitFor();
+    expect(new URL(pagina.url()).hash).toBe('#/habilitar');
+    await habilitar(pagina, 'fisc-s1-a', 'habilitar');
+
+    await pagina.getByText('Sessão Prova Objetiva habilitada com sucesso!').waitFor();
+    await pagina.getByRole('heading', { name: 'Minhas sessões' }).waitFor();
+    expect(new URL(pagina.url()).hash).toBe('#/');
+    const hoje = pagina.getByRole('region', { name: 'Hoje' });
+    await expect(hoje.getByTestId('home-card-s-1').textContent()).resolves.toContain('Sala 101');
+    // The card's controller loaded the roster; a session not started shows the view's total.
+    await foto(pagina, 'home');
+
+    // A second session, of tomorrow, enabled from the home's plus button.
+    await pagina.getByRole('button', { name: 'Habilitar outra sessão' }).click();
+    await habilitar(pagina, 'FISC-S4');
+    await pagina.getByRole('region', { name: 'Próximas' }).getByText('Sala 300').waitFor();
+    expect(await hoje.getByTestId('home-card-s-1').count()).toBe(1);
+    await pagina.getByText('Sessão Prova de amanhã habilitada com sucesso!').waitFor({ state: 'detached' });
+    await foto(pagina, 'home-duas');
+
+    await pagina.getByRole('button', { name: 'Mais opções' }).click();
+    const folha = pagina.getByRole('dialog', { name: 'Mais' });
+    await folha.getByText('Para usar este aparelho na auditoria').waitFor();
+    // The test build carries no build information: a development build.
+    await folha.getByText('Versão 1.4.0 (dev)').waitFor();
+    await foto(pagina, 'mais');
+
+    await folha.getByRole('button', { name: /Voltar à tela inicial/ }).click();
+    await pagina.getByRole('heading', { name: 'Voltar à tela inicial?' }).waitFor();
+    expect(new URL(pagina.url()).hash).toBe('#/sair-do-papel');
+    await foto(pagina, 'sair');
+
+    await pagina.getByRole('button', { name: 'Sair do papel de fiscal' }).click();
+    await pagina.getByRole('heading', { name: 'Como você vai entrar?' }).waitFor();
+    const guardado = await pagina.evaluate(() => Object.keys(localStorage));
+    expect(guardado.some((k) => k.includes('sessoes_habilitadas'))).toBe(false);
+    expect(guardado.some((k) => k.includes('roster_'))).toBe(false);
+  });
+
+  it('shows an open card, an earlier session with what waits of it, and refuses to leave', async () => {
+    const pagina = await navegador();
+    await ateHabilitar(pagina);
+    await habilitar(pagina, 'FISC-S1-A');
+    await pagina.getByRole('heading', { name: 'Minhas sessões' }).waitFor();
+
+    // The device as it would be after days of work: s-1 in progress, and yesterday's session closed with one
+    // occurrence still to send and one presence refused by the server. Written where the web build keeps
+    // them (the keystore's and the preferences' localStorage fallbacks), then the app starts again.
+    await pagina.evaluate(() => {
+      const chaves = Object.keys(localStorage);
+      const chaveLista = chaves.find((k) => k.endsWith('sessoes_habilitadas'))!;
+      const prefixoPrefs = chaves
+        .find((k) => k.endsWith('dispositivo_id'))!
+        .slice(0, -'dispositivo_id'.length);
+      const lista = JSON.parse(localStorage.getItem(chaveLista)!) as {
+        token: string;
+        sessao: Record<string, string>;
+      }[];
+      const ontem = new Date(Date.now() - 86_400_000);
+      ontem.setHours(9, 0, 0, 0);
+      const antiga = {
+        ...lista[0],
+        token: 'ANTIGA01',
+        sessao: {
+          ...lista[0].sessao,
+          id: 'antiga',
+          local: 'Sala 7',
+          nome: 'Prova de ontem',
+          data_hora_inicio: ontem.toISOString(),
+          data_hora_fim: new Date(ontem.getTime() + 4 * 3_600_000).toISOString(),
+          status: 'encerrada',
+        },
+      };
+      lista[0] = { ...lista[0], sessao: { ...lista[0].sessao, status: 'em_andamento' } };
+      localStorage.setItem(chaveLista, JSON.stringify([...lista, antiga]));
+      const em = new Date(ontem.getTime() + 3_600_000).toISOString();
+      localStorage.setItem(
+        `${prefixoPrefs}fila_antiga`,
+        JSON.stringify({
+          presencas: [
+            {
+              candidato_id: 'c-x',
+              status: 'ausente',
+              capturada_em: em,
+              recusada_codigo: 'capturada_em_fora_da_janela',
+              recusada_em: em,
+            },
+          ],
+          ocorrencias: [{ id: crypto.randomUUID(), descricao: 'Janela quebrada', ocorrida_em: em }],
+        }),
+      );
+    });
+    await pagina.reload();
+
+    const cartao = pagina.getByRole('region', { name: 'Hoje' }).getByTestId('home-card-s-1');
+    await cartao.getByText('Aberta').waitFor();
+    await cartao.getByText('0/4').waitFor();
+    const linha = pagina.getByRole('region', { name: 'Anteriores' }).getByTestId('home-linha-antiga');
+    await linha.getByText('Falta enviar — 1 captura').waitFor();
+    await linha.getByText('1 não enviada — precisa de decisão').waitFor();
+    await foto(pagina, 'anteriores');
+
+    await pagina.getByRole('button', { name: 'Mais opções' }).click();
+    const folha = pagina.getByRole('dialog', { name: 'Mais' });
+    const motivo = '1 captura ainda por enviar e 1 em "Não enviadas" — só existem neste aparelho';
+    await folha.getByText(motivo).waitFor();
+    expect(await folha.getByRole('button', { name: /Voltar à tela inicial/ }).isDisabled()).toBe(true);
+    await foto(pagina, 'mais-recusado');
+
+    await pagina.keyboard.press('Escape');
+    await pagina.evaluate(() => {
+      location.hash = '#/sair-do-papel';
+    });
+    await pagina.getByRole('heading', { name: 'Ainda não dá para sair' }).waitFor();
+    await pagina.getByText(`Há captura guardada só neste aparelho: ${motivo}.`).waitFor();
+    expect(await pagina.getByRole('button', { name: 'Sair do papel de fiscal' }).count()).toBe(0);
+    await foto(pagina, 'sair-recusado');
+  });
+
+  it('shows the empty state when the only enabled session is an old one with nothing waiting', async () => {
+    const pagina = await navegador();
+    await ateHabilitar(pagina);
+    await habilitar(pagina, 'FISC-S1-A');
+    await pagina.getByRole('heading', { name: 'Minhas sessões' }).waitFor();
+    await pagina.evaluate(() => {
+      const chave = Object.keys(localStorage).find((k) => k.endsWith('sessoes_habilitadas'))!;
+      const [s] = JSON.parse(localStorage.getItem(chave)!) as { sessao: Record<string, string> }[];
+      const velha = {
+        ...s,
+        sessao: { ...s.sessao, data_hora_inicio: '2025-03-01T12:00:00Z', status: 'encerrada' },
+      };
+      localStorage.setItem(chave, JSON.stringify([velha]));
+    });
+    await pagina.reload();
+    await pagina.getByText('Nenhuma sessão habilitada').waitFor();
+    await foto(pagina, 'vazio');
+    await pagina.getByRole('button', { name: 'Habilitar sessão' }).click();
+    await pagina.getByRole('heading', { name: 'Digite o token' }).waitFor();
+  });
+
+  it('refuses an unknown token', async () => {
+    const pagina = await navegador();
+    await ateHabilitar(pagina);
+    await habilitar(pagina, 'NAOEXISTE');
+    await pagina.getByText('Token inválido. Verifique o código e tente novamente.').waitFor();
+    await foto(pagina, 'erro-token-invalido');
+  });
+
+  it('refuses a token already enabled on another device', async () => {
+    const primeiro = await navegador();
+    await ateHabilitar(primeiro);
+    await habilitar(primeiro, 'FISC-S1-A');
+    await primeiro.getByRole('heading', { name: 'Minhas sessões' }).waitFor();
+
+    const segundo = await navegador();
+    await ateHabilitar(segundo);
+    await habilitar(segundo, 'FISC-S1-A');
+    await segundo
+      .getByText('Token já utilizado em outro dispositivo. Procure o gestor para recadastrar.')
+      .waitFor();
+    await foto(segundo, 'erro-token-ja-usado');
+  });
+
+  it('says there is no connection when the enabling request is dropped', async () => {
+    await admin('POST', '/faults', { caminho: '/sessao/habilitar', tipo: 'derrubar', vezes: null });
+    const pagina = await navegador();
+    await ateHabilitar(pagina);
+    await habilitar(pagina, 'FISC-S1-A');
+    await pagina.getByText('Sem conexão — verifique sua rede e tente novamente.').waitFor();
+    await pagina.getByRole('button', { name: 'Habilitar sessão' }).waitFor();
+    await foto(pagina, 'erro-sem-conexao');
+    expect(await pagina.evaluate(() => location.hash)).toBe('#/habilitar');
+  });
+});
+
+describe('build with an "http://" address', () => {
+  let servidor: Server | null = null;
+  afterEach(async () => {
+    const s = servidor;
+    servidor = null;
+    if (s) {
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
+    }
+  });
+
+  it('shows only the invalid-build page and touches no storage', async () => {
+    const servir = servirEstatico(appInvalidaDir) as (
+      req: import('node:http').IncomingMessage,
+      res: import('node:http').ServerResponse,
+    ) => boolean;
+    const s = createServer((req, res) => {
+      if (!servir(req, res)) res.writeHead(405).end();
+    });
+    servidor = s;
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+
+    const pagina = await navegador();
+    await pagina.goto(url);
+    await pagina.getByText('Build inválido').waitFor();
+    const texto = await pagina.locator('body').innerText();
+    expect(texto).toContain(
+      'Este APK de produção foi gerado apontando para um endereço que não é HTTPS. Ele não consegue falar com o servidor.',
+    );
+    expect(texto).toContain(`Endereço embutido: ${apiBase.replace('https://', 'http://')}`);
+    expect(texto).toContain('Gere o APK novamente com app/build-release.sh e reinstale.');
+    await foto(pagina, 'build-invalido');
+
+    const armazenamento = await pagina.evaluate(async () => ({
+      local: localStorage.length,
+      bancos: (await indexedDB.databases()).map((d) => d.name),
+    }));
+    expect(armazenamento).toEqual({ local: 0, bancos: [] });
+  });
+});
