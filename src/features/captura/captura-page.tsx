@@ -144,8 +144,8 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   };
 
   // The camera: the registered service or an own one, opened at once (one automatic retry), released while
-  // the app is in the background and reopened on its return, disposed (or, when registered, released) when
-  // the screen goes away — also when an opening is still under way.
+  // the app is in the background and reopened on its return; an own one is disposed when the screen goes
+  // away, which also closes a camera whose opening is still under way.
   useEffect(() => {
     let vivo = true;
     let primeiroPlano = true;
@@ -193,11 +193,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         setCameraIndisponivel(true);
         return;
       }
-      if (!vivo) {
-        // An own service was disposed meanwhile and closed the camera itself; a registered one is released.
-        if (!servicoProprio) liberar('tela fechada durante a abertura');
-        return;
-      }
+      if (!vivo) return; // an own service was disposed meanwhile and closed this camera itself
       if (!primeiroPlano) {
         liberar('aberta em segundo plano');
         redesenhar();
@@ -229,10 +225,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       if (espera !== null) clearTimeout(espera);
       abrirCamera.current = async () => undefined;
       servicoRef.current = null;
+      // A registered service belongs to whoever registered it.
       if (servicoProprio) {
         cam.dispose().catch((e: unknown) => log(`[CapturaPage] dispose falhou: ${textoFalha(e)}`));
-      } else {
-        liberar('tela fechada');
       }
     };
     // The log helper is a plain closure over the container.

@@ -16,6 +16,7 @@ import { RealCameraService, type DescricaoCamera } from '../../data/capture/came
 import { normalizarDireto } from '../../data/capture/foto-normalizer';
 import { ScannerServiceManual } from '../../data/capture/scanner-service';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
+import { caminhoFoto } from '../../data/offline/caminho-foto';
 import { CofreFotosReal } from '../../data/offline/cofre-fotos';
 import { FilaOffline } from '../../data/offline/fila-offline';
 import { SessoesHabilitadasRepository } from '../../data/repositories/sessoes-habilitadas';
@@ -25,7 +26,11 @@ import { MemoryLifecycle } from '../../platform/lifecycle/memory';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
-import { cameraServiceProvider, scannerServiceProvider } from '../../state/capture-providers';
+import {
+  cameraServiceProvider,
+  fotoBasePathProvider,
+  scannerServiceProvider,
+} from '../../state/capture-providers';
 import {
   apiClientProvider,
   cofreFotosProvider,
@@ -80,6 +85,8 @@ export interface OpcoesAparelho {
   /** The picture every camera shot writes (a real JPEG by default). */
   foto?: Uint8Array;
   cameras?: DescricaoCamera[];
+  /** Registers this base directory for photo files. */
+  fotoBase?: string;
 }
 
 /** A fresh device whose check-in screens use the given scanner and camera. */
@@ -115,6 +122,7 @@ export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {})
   ];
   if (camera) overrides.push(override(cameraServiceProvider, camera));
   if (scanner) overrides.push(override(scannerServiceProvider, scanner));
+  if (o.fotoBase !== undefined) overrides.push(override(fotoBasePathProvider, o.fotoBase));
   const container = new Container(overrides);
   const controller = (sessaoId = 's-1') => container.read(sessaoControllerProvider.de(sessaoId));
   return {
@@ -146,8 +154,11 @@ export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {})
       await repo.salvarRoster(h.sessao.id, resposta.roster);
       return h;
     },
-    async fotografar() {
-      throw new Error('not used by the check-in screen tests');
+    async fotografar(candidatoId, bytes = fazerJpeg(), sessaoId = 's-1') {
+      const caminho = caminhoFoto(await files.documentsDir(), sessaoId, candidatoId);
+      await files.writeBytes(caminho, bytes);
+      await controller(sessaoId).protegerFotoCapturada(caminho);
+      return caminho;
     },
   };
 }
@@ -155,7 +166,7 @@ export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {})
 export type Roteador = ReturnType<typeof createMemoryRouter>;
 
 /** Shows `caminho` (a child of a session lies on its work screen, as when reached from there). */
-export function mostrar(a: Aparelho, caminho: string): Roteador {
+export function mostrar(a: Aparelho, caminho: string, o: { estrito?: boolean } = {}): Roteador {
   const m = /^(\/sessao\/[^/]+)\/.+$/.exec(caminho);
   const router = createMemoryRouter(buildAppRoutes(telasCheckin), {
     initialEntries: m
@@ -170,13 +181,12 @@ export function mostrar(a: Aparelho, caminho: string): Roteador {
       : [caminho],
     initialIndex: m ? 1 : 0,
   });
-  render(
-    <StrictMode>
-      <ProviderScope container={a.container}>
-        <RouterProvider router={router} />
-      </ProviderScope>
-    </StrictMode>,
+  const arvore = (
+    <ProviderScope container={a.container}>
+      <RouterProvider router={router} />
+    </ProviderScope>
   );
+  render(o.estrito === false ? arvore : <StrictMode>{arvore}</StrictMode>);
   return router;
 }
 
