@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
@@ -26,7 +27,7 @@ export function CpfField({
   return (
     <CampoTexto
       id="auditoria-cpf"
-      className="lum-campo--token"
+      style={ESTILO_CAMPO_GRANDE}
       value={valor}
       // The filter runs on the whole new text, so a pasted "529.982.247-25" keeps its 11 digits (a length
       // limit applied before the filter would cut the punctuated text first).

@@ -120,5 +120,8 @@ export function Faixa({
   );
 }
 
+/** The audit fields (token, CPF): JetBrains Mono 22 bold, ink; the hint keeps the form's muted colour. */
+export const ESTILO_CAMPO_GRANDE = LumType.mono(LumColors.ink, 22, 700);
+
 export const FUNDO_AMBAR = '#FBF1E4';
 export const FUNDO_AZUL = '#E8F2FA';

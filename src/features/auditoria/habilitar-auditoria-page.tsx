@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import { DispositivoRepository } from '../../data/repositories/dispositivo';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
@@ -80,7 +81,7 @@ export function HabilitarAuditoriaPage() {
         <CampoTexto
           id="auditoria-token"
           ref={campo}
-          className="lum-campo--token"
+          style={ESTILO_CAMPO_GRANDE}
           value={token}
           onChange={(e) => setToken(formatarTokenAuditoria(e.target.value))}
           placeholder="EX: MPQRLW42"
