@@ -19,8 +19,9 @@ export class ComparacaoResultado {
       throw new TypeError('ComparacaoResultado: "habilitado" deve ser booleano');
     }
     const s = m.score;
-    if (s !== undefined && s !== null && typeof s !== 'number') {
-      throw new TypeError('ComparacaoResultado: "score" deve ser número');
+    // A number too large for a double (1e400) reads as Infinity: no similarity to show, none to send back.
+    if (s !== undefined && s !== null && (typeof s !== 'number' || !Number.isFinite(s))) {
+      throw new TypeError('ComparacaoResultado: "score" deve ser número finito');
     }
     return new ComparacaoResultado(h === true, typeof s === 'number' ? s : null);
   }

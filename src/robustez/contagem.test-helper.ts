@@ -1,0 +1,32 @@
+/**
+ * Counts the cases of a robustness file (one test per case) and prints, when the file ends, how many were
+ * tried and how many broke something, naming the broken ones.
+ */
+import { afterAll, beforeEach } from 'vitest';
+
+export function contarCasos(grupo: string): void {
+  let tentados = 0;
+  const quebrados: string[] = [];
+  beforeEach((ctx) => {
+    tentados++;
+    ctx.onTestFailed(() => {
+      quebrados.push(ctx.task.name);
+    });
+  });
+  afterAll(() => {
+    const lista = quebrados.length > 0 ? `: ${quebrados.join(' | ')}` : '';
+    console.log(
+      `[robustez] ${grupo}: ${tentados} casos tentados, ${quebrados.length} quebraram algo${lista}`,
+    );
+  });
+}
+
+/** The failure of a promise that must fail (fails the test when it resolves). */
+export async function falhaDe(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('a operação não falhou');
+}
