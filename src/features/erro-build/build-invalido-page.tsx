@@ -10,7 +10,9 @@ export function BuildInvalidoPage({ endereco }: { endereco: string }) {
         o servidor.
       </p>
       <p style={estiloErro.detalhe}>Endereço embutido: {endereco}</p>
-      <p style={estiloErro.texto}>Gere o APK novamente com app/build-release.sh e reinstale.</p>
+      <p style={estiloErro.texto}>
+        Gere o APK novamente com <span style={{ whiteSpace: 'nowrap' }}>app/build-release.sh</span> e reinstale.
+      </p>
     </PaginaErro>
   );
 }

@@ -103,11 +103,24 @@ export function motivoDasSessoes(
   pendentesDe: ContagemDe,
   retidosDe: ContagemDe,
 ): string | null {
+  return motivoDosIds(
+    sessoes.map((s) => s.sessao.id),
+    pendentesDe,
+    retidosDe,
+  );
+}
+
+/** The reason for the sessions with these ids, reading both counts of each now. */
+export function motivoDosIds(
+  ids: readonly string[],
+  pendentesDe: ContagemDe,
+  retidosDe: ContagemDe,
+): string | null {
   let p = 0;
   let r = 0;
-  for (const s of sessoes) {
-    p += pendentesDe(s.sessao.id);
-    r += retidosDe(s.sessao.id);
+  for (const id of ids) {
+    p += pendentesDe(id);
+    r += retidosDe(id);
   }
   return motivoParaNaoSair(p, r);
 }

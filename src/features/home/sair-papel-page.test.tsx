@@ -153,6 +153,16 @@ describe('SairPapelPage refused', () => {
     expect((await a.repo.listar()).length).toBe(2);
   });
 
+  it('with an unreadable session list, the captures still queued block leaving and the list is kept', async () => {
+    const a = await aparelho();
+    await a.pendentes('s-1', 1);
+    await a.secure.set('sessoes_habilitadas', '{ilegível');
+    montar(a, '/sair-do-papel');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ainda não dá para sair' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sair do papel de fiscal' })).toBeNull();
+    expect(await a.secure.get('sessoes_habilitadas')).toBe('{ilegível');
+  });
+
   it.each([
     [1, 0, '1 captura ainda por enviar — só existem neste aparelho'],
     [2, 1, '2 capturas ainda por enviar e 1 em "Não enviadas" — só existem neste aparelho'],

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumType } from '../../config/theme';
-import { logProvider, sessoesHabilitadasProvider } from '../../state/providers';
+import { filaOfflineProvider, logProvider, sessoesHabilitadasProvider } from '../../state/providers';
 import { useContainer, useRead } from '../../state/registry-react';
 import { PaginaCarregando } from '../../shared/widgets/carregando';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
-import { motivoDasSessoes } from './home-sessoes';
-import { useContagens, useEstadoSaida } from './use-contagens';
+import { motivoAgora, useContagens, useEstadoSaida } from './use-contagens';
 
 /** Body text of the page. */
 const TEXTO = '#3A3F6E';
@@ -34,9 +33,12 @@ export function SairPapelPage() {
 
   async function sair(): Promise<void> {
     // The counts are read again at the moment of leaving: nothing captured may be erased.
-    const st = notificador.state;
-    const sessoes = st.status === 'data' ? st.value : [];
-    if (motivoDasSessoes(sessoes, pendentesDe, retidosDe) !== null) {
+    if (
+      motivoAgora(notificador.state, () => container.read(filaOfflineProvider), {
+        pendentesDe,
+        retidosDe,
+      }) !== null
+    ) {
       redesenhar((n) => n + 1);
       return;
     }

@@ -1,9 +1,11 @@
 import { useMemo } from 'react';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import { pendentesDeProvider, retidosDeProvider } from '../../state/sessao-controller';
-import { sessoesHabilitadasProvider } from '../../state/providers';
-import { useRead, useWatch } from '../../state/registry-react';
-import { motivoDasSessoes, semFilaZero, type ContagemDe } from './home-sessoes';
+import type { FilaOffline } from '../../data/offline/fila-offline';
+import { filaOfflineProvider, sessoesHabilitadasProvider } from '../../state/providers';
+import { NaoImplementadoError, type AsyncValue } from '../../state/registry';
+import { useContainer, useRead, useWatch } from '../../state/registry-react';
+import { motivoDasSessoes, motivoDosIds, semFilaZero, type ContagemDe } from './home-sessoes';
 
 export interface Contagens {
   /** What still waits to be sent of a session, read from the queue at each call. */
@@ -31,13 +33,39 @@ export type EstadoSaida =
     };
 
 /**
+ * The reason for not leaving, read now. A list that failed to load shows no sessions, but the queue still knows
+ * which sessions hold captures: leaving would erase the stored list, and with it the tokens those captures
+ * need to be sent, so they block it as the listed sessions' would.
+ */
+export function motivoAgora(
+  lista: AsyncValue<readonly SessaoHabilitada[]>,
+  fila: () => FilaOffline,
+  { pendentesDe, retidosDe }: Contagens,
+): string | null {
+  if (lista.status === 'data') return motivoDasSessoes(lista.value, pendentesDe, retidosDe);
+  let ids: string[] = [];
+  try {
+    ids = [...fila().sessoesComPendencia()];
+  } catch (e) {
+    if (!(e instanceof NaoImplementadoError)) throw e;
+  }
+  return motivoDosIds(ids, pendentesDe, retidosDe);
+}
+
+/**
  * The enabled sessions and the reason for not leaving the fiscal role, computed at each render. A list that
- * failed to load counts as empty: leaving (which erases the stored list) is the way out of it.
+ * failed to load shows no sessions; leaving (which erases the stored list) is the way out of it unless the
+ * queue still holds captures.
  */
 export function useEstadoSaida(): EstadoSaida {
   const lista = useWatch(sessoesHabilitadasProvider);
-  const { pendentesDe, retidosDe } = useContagens();
+  const contagens = useContagens();
+  const container = useContainer();
   if (lista.status === 'loading') return { carregando: true };
   const sessoes = lista.status === 'data' ? lista.value : [];
-  return { carregando: false, sessoes, motivo: motivoDasSessoes(sessoes, pendentesDe, retidosDe) };
+  return {
+    carregando: false,
+    sessoes,
+    motivo: motivoAgora(lista, () => container.read(filaOfflineProvider), contagens),
+  };
 }
