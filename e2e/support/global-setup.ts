@@ -46,7 +46,8 @@ export default async function setup(project: TestProject) {
     execFileSync('npx', ['vite', 'build', '--outDir', saida, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: raiz,
       stdio: 'inherit',
-      env: { ...process.env, ZELTA_API_BASE: base },
+      // VITE_ZELTA_TESTE: the browser-test hook of the session screens (never set for the demo or release).
+      env: { ...process.env, ZELTA_API_BASE: base, VITE_ZELTA_TESTE: '1' },
     });
   construir(apiBase, dist);
   construir(`http://127.0.0.1:${porta}`, distInvalida);

@@ -36,7 +36,7 @@ export function ClosedPage({ id }: TelaSessaoProps) {
         </div>
       </BrandHeader>
       <main className="lum-painel" style={{ gap: 16 }}>
-        <section className="ses-card">
+        <section className="ses-card ses-card--resumo">
           <SectionLabel text="Resumo" padding="0 0 12px" />
           <div className="ses-grade-2">
             <BigStat label="Validados" value={String(s?.validados ?? 0)} valueColor={LumColors.success} />
