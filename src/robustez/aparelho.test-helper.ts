@@ -1,0 +1,161 @@
+/**
+ * A device for the robustness tests, composed exactly as start-up composes it (`productionOverrides`) over
+ * the in-memory ports, whose stored values each test may set beforehand (damaged ones included).
+ */
+import jpeg from 'jpeg-js';
+import { productionOverrides } from '../bootstrap';
+import { relogioDoSistema, uuidV4 } from '../data/models/instante';
+import type { SessaoHabilitadaJson } from '../data/models/sessao-habilitada';
+import type { FilaOffline } from '../data/offline/fila-offline';
+import { MemoryConnectivity } from '../platform/connectivity/memory';
+import { MemoryFiles } from '../platform/files/memory';
+import { MemoryLifecycle } from '../platform/lifecycle/memory';
+import { MemoryLog } from '../platform/log/memory';
+import { MemoryPreferences } from '../platform/preferences/memory';
+import { MemorySecureStorage } from '../platform/secure-storage/memory';
+import { MemorySystemBars } from '../platform/system-bars/memory';
+import { auditoriaSessaoProvider, type AuditoriaController } from '../state/auditoria-controller';
+import {
+  cofreFotosProvider,
+  filaOfflineProvider,
+  sessoesHabilitadasProvider,
+  sessoesHabilitadasRepositoryProvider,
+} from '../state/providers';
+import { Container } from '../state/registry';
+import { sessaoControllerProvider, type SessaoController } from '../state/sessao-controller';
+import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provider';
+
+export const CODIGO_SALA = 'SALA-101';
+export const QR_SALA = `zelta-id://sessao/s-1/${CODIGO_SALA}`;
+export const TOKEN_FISCAL = 'FISC-ROBUSTEZ-1';
+export const TOKEN_AUDITORIA = 'AUD-ROBUSTEZ-1';
+
+export async function sha256Hex(texto: string): Promise<string> {
+  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(texto));
+  return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const HORA = 3_600_000;
+
+/** Session s-1 as the server describes it: its window around now. */
+export function sessaoInfoJson(id = 's-1', status = 'programada') {
+  const agora = Date.now();
+  return {
+    id,
+    nome: 'Prova Objetiva',
+    local: 'Sala 101',
+    data_hora_inicio: new Date(agora - HORA).toISOString(),
+    data_hora_fim: new Date(agora + 3 * HORA).toISOString(),
+    status,
+  };
+}
+
+/** The stored form of session s-1 enabled with TOKEN_FISCAL, its room QR known. */
+export async function sessaoHabilitadaJson(id = 's-1'): Promise<SessaoHabilitadaJson> {
+  return {
+    token: TOKEN_FISCAL,
+    sessao: sessaoInfoJson(id),
+    evento: { id: 'ev-1', nome: 'Concurso de Teste' },
+    fiscal: { id: 'f-1', nome: 'Fiscal Um' },
+    habilitado_em: new Date(Date.now() - HORA).toISOString(),
+    qr_hash: await sha256Hex(CODIGO_SALA),
+    aberta_em: null,
+  };
+}
+
+export const CANDIDATOS = [
+  { id: 'c-1', numero_inscricao: '1001', nome: 'Ana Beatriz Souza', cpf: '529.982.247-25', presenca: null },
+  { id: 'c-2', numero_inscricao: '1002', nome: 'Bruno Lima', cpf: null, presenca: null },
+];
+
+/** Secure storage with session s-1 enabled and its roster cached. */
+export async function armazenamentoComSessao(): Promise<Record<string, string>> {
+  return {
+    sessoes_habilitadas: JSON.stringify([await sessaoHabilitadaJson()]),
+    'roster_s-1': JSON.stringify(CANDIDATOS),
+  };
+}
+
+/** A real baseline JPEG. */
+export function fazerJpeg(variante = 1): Uint8Array {
+  const [w, h] = [32, 24];
+  const dados = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) dados.set([(i * variante) & 0xff, (i >> 3) & 0xff, 200, 255], i * 4);
+  return new Uint8Array(jpeg.encode({ data: dados, width: w, height: h }, 85).data);
+}
+
+export interface Aparelho {
+  readonly prefs: MemoryPreferences;
+  readonly secure: MemorySecureStorage;
+  readonly files: MemoryFiles;
+  readonly log: MemoryLog;
+  readonly conn: MemoryConnectivity;
+  readonly container: Container;
+  controller(id?: string): SessaoController;
+  auditoria(): AuditoriaController;
+  fila(): FilaOffline;
+}
+
+export interface OpcoesAparelho {
+  prefs?: Record<string, string>;
+  secure?: Record<string, string>;
+  files?: MemoryFiles;
+}
+
+/** Start-up over memory ports (as `main` does it); fails as start-up would. */
+export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): Promise<Aparelho> {
+  const prefs = new MemoryPreferences(o.prefs);
+  const secure = new MemorySecureStorage(o.secure);
+  const files = o.files ?? new MemoryFiles();
+  const log = new MemoryLog();
+  const conn = new MemoryConnectivity(true);
+  const overrides = await productionOverrides(
+    {
+      abrirPreferences: async () => prefs,
+      secureStorage: secure,
+      files,
+      connectivity: conn,
+      lifecycle: new MemoryLifecycle(),
+      systemBars: new MemorySystemBars(),
+      log,
+      relogio: relogioDoSistema,
+      geradorId: uuidV4,
+    },
+    apiBase,
+  );
+  const container = new Container(overrides);
+  return {
+    prefs,
+    secure,
+    files,
+    log,
+    conn,
+    container,
+    controller: (id = 's-1') => container.read(sessaoControllerProvider.de(id)),
+    auditoria: () => container.read(auditoriaSessaoProvider),
+    fila: () => container.read(filaOfflineProvider),
+  };
+}
+
+/** Reads, as the screens and the background synchroniser would, everything that depends on stored data. */
+export async function lerComoAsTelas(a: Aparelho): Promise<void> {
+  const notifier = a.container.read(sessoesHabilitadasProvider);
+  await new Promise<void>((resolve) => {
+    if (notifier.state.status !== 'loading') resolve();
+    else notifier.subscribe(() => resolve());
+  });
+  await a
+    .controller()
+    .pronto()
+    .catch(() => undefined);
+  await a.auditoria().carregado();
+  await a.container
+    .read(sessoesHabilitadasRepositoryProvider)
+    .lerRoster('s-1')
+    .catch(() => undefined);
+  await a.container
+    .read(sincronizadorGlobalProvider)
+    .sincronizarTudo()
+    .catch(() => undefined);
+  a.container.read(cofreFotosProvider);
+}
