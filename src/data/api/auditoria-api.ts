@@ -83,8 +83,16 @@ export class AuditoriaApi {
     );
   }
 
-  /** The bytes of the photo taken at the exam, as the server sends them. */
+  /**
+   * The bytes of the photo taken at the exam, as the server sends them. An id that cannot be one path segment
+   * ("", "." or "..", which the URL would resolve to another path, escaped or not) fails before any request.
+   */
   async fotoProva(token: string, candidatoId: string): Promise<Uint8Array> {
+    if (candidatoId === '' || candidatoId === '.' || candidatoId === '..') {
+      throw new TypeError(
+        `identificador de candidato inválido para a foto da prova: ${JSON.stringify(candidatoId)}`,
+      );
+    }
     const data = await this._enviar({
       metodo: 'GET',
       caminho: `/auditoria/foto-prova/${encodeURIComponent(candidatoId)}`,

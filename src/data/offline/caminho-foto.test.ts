@@ -30,6 +30,10 @@ describe('caminhoFoto', () => {
     ['S1', 'a\\b', /candidato.*contém barra/],
     ['S1', 'a\0b', /candidato.*contém caractere nulo\): "a\\u0000b"/],
     ['S1', '', /candidato.*está vazio/],
+    ['%2e%2e', 'c1', /sessão.*contém "%", "\?" ou "#"/],
+    ['S1', '%2E%2E%2Fprefs', /candidato.*contém "%"/],
+    ['S1', 'c1?v=2', /candidato.*"\?"/],
+    ['S1', 'c1#x', /candidato.*"#"/],
   ])('refuses session %j with candidate %j', (s, c, mensagem) => {
     expect(() => caminhoFoto('/docs', s, c)).toThrow(IdInvalidoParaCaminho);
     expect(() => caminhoFoto('/docs', s, c)).toThrow(mensagem);

@@ -1,6 +1,7 @@
 /**
  * The path of a candidate's photo: "{base}/fotos/{sessaoId}/{candidatoId}.jpg". Both ids come from the server;
- * one that could make the path leave its session's photo directory is refused before any file is touched.
+ * one that could make the path leave its session's photo directory, or name another file once the path is read
+ * as a file:// URI, is refused before any file is touched.
  */
 
 /** An id that cannot be part of a photo path; the message is Portuguese and names the id. */
@@ -14,6 +15,9 @@ function validar(rotulo: string, id: string): void {
   else if (id === '.' || id.includes('..')) motivo = 'contém "." ou ".."';
   else if (id.includes('/') || id.includes('\\')) motivo = 'contém barra';
   else if (id.includes('\0')) motivo = 'contém caractere nulo';
+  // On Android the files port hands the plug-in a file:// URI, which it decodes as a URI: "%2e%2e%2f" would
+  // become "../" and a "?" or "#" would cut the file name short.
+  else if (/[%?#]/.test(id)) motivo = 'contém "%", "?" ou "#"';
   if (motivo !== null) {
     throw new IdInvalidoParaCaminho(
       `Identificador de ${rotulo} inválido para o caminho da foto (${motivo}): ${JSON.stringify(id)}`,

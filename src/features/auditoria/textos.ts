@@ -123,7 +123,9 @@ export function caminhoFotoConferencia(pastaAuditoria: string, candidatoId: stri
     candidatoId.includes('/') ||
     candidatoId.includes('\\') ||
     candidatoId.includes('..') ||
-    candidatoId.includes('\0')
+    candidatoId.includes('\0') ||
+    // Read as a file:// URI on Android: "%2e%2e%2f" would become "../", "?" and "#" would cut the name short.
+    /[%?#]/.test(candidatoId)
   ) {
     throw new Error(
       `Identificador de candidato inválido para o caminho da foto: ${JSON.stringify(candidatoId)}`,
