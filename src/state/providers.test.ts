@@ -5,6 +5,7 @@ import { ApiClient } from '../data/api/api-client';
 import { AuditoriaApi } from '../data/api/auditoria-api';
 import { CofreFotosPassthrough } from '../data/offline/cofre-fotos';
 import { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
+import { MemoryFiles } from '../platform/files/memory';
 import { MemorySecureStorage } from '../platform/secure-storage/memory';
 import {
   apiClientProvider,
@@ -75,6 +76,33 @@ describe('providers without start-up', () => {
     const gerar = c.read(geradorIdProvider);
     expect(gerar()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(gerar()).not.toBe(gerar());
+  });
+});
+
+describe('defaults that read photo files', () => {
+  const FOTO = '/docs/fotos/s1/c1.jpg';
+
+  it('the pass-through vault reads through the registered files port and keeps the file as it is', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes(FOTO, new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
+    const cofre = new Container([override(filesProvider, files)]).read(cofreFotosProvider);
+    await cofre.cifrarArquivo(FOTO);
+    expect([...(await cofre.lerDecifrado(FOTO))]).toEqual([0xff, 0xd8, 7, 0xff, 0xd9]);
+    expect([...(await files.readBytes(FOTO))]).toEqual([0xff, 0xd8, 7, 0xff, 0xd9]);
+  });
+
+  it('the audit client reads its photo through the registered files port', async () => {
+    const c = new Container([override(filesProvider, new MemoryFiles())]);
+    await expect(c.read(auditoriaApiProvider).comparar('AUD', 'c1', FOTO)).rejects.toThrow(
+      `arquivo não existe: ${FOTO}`,
+    );
+  });
+
+  it.each([
+    ['vault', (c: Container) => c.read(cofreFotosProvider).lerDecifrado(FOTO)],
+    ['audit client', (c: Container) => c.read(auditoriaApiProvider).comparar('AUD', 'c1', FOTO)],
+  ])('the %s of a registry without a files port fails only when it reads, naming the port', async (_n, ler) => {
+    await expect(ler(new Container())).rejects.toThrow(/filesProvider/);
   });
 });
 

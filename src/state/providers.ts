@@ -21,7 +21,7 @@ import type { Log } from '../platform/log/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStorage } from '../platform/secure-storage/types';
 import type { SystemBars } from '../platform/system-bars/types';
-import { provider, providerObrigatorio, ValorAssincrono } from './registry';
+import { provider, providerObrigatorio, ValorAssincrono, type Container } from './registry';
 import { SessoesHabilitadasNotifier } from './sessoes-habilitadas-notifier';
 
 // ---- Platform ports (registered by start-up; no in-memory stand-in ever serves production) ----
@@ -39,6 +39,14 @@ export const geradorIdProvider = provider<GeradorId>('geradorIdProvider', () => 
 
 // ---- The six long-lived services ----
 
+/**
+ * Reads files through the registered files port, looked up at each read: a default service built before (or
+ * without) the files port still reads photos once one is registered, and fails only when a file is read.
+ */
+function leitorDeArquivos(c: Container): Pick<Files, 'readBytes'> {
+  return { readBytes: async (caminho) => c.read(filesProvider).readBytes(caminho) };
+}
+
 export const sessoesHabilitadasRepositoryProvider = providerObrigatorio<SessoesHabilitadasRepository>(
   'sessoesHabilitadasRepositoryProvider',
 );
@@ -48,10 +56,10 @@ export const apiClientProvider = provider<ApiClient>(
   'apiClientProvider',
   () => new ApiClient(new HttpClient(opcoesPadrao(Env.apiBase)), ''),
 );
-/** Without start-up: the pass-through vault, which keeps photos in clear. */
+/** Without start-up: the pass-through vault, which keeps photos in clear (read through the files port). */
 export const cofreFotosProvider = provider<CofreFotos>(
   'cofreFotosProvider',
-  () => new CofreFotosPassthrough(),
+  (c) => new CofreFotosPassthrough(leitorDeArquivos(c)),
 );
 export const auditoriaSessaoRepositoryProvider = providerObrigatorio<AuditoriaSessaoRepository>(
   'auditoriaSessaoRepositoryProvider',
@@ -59,7 +67,7 @@ export const auditoriaSessaoRepositoryProvider = providerObrigatorio<AuditoriaSe
 /** Without start-up: an audit client on the built-in address that sends an empty device id. */
 export const auditoriaApiProvider = provider<AuditoriaApi>(
   'auditoriaApiProvider',
-  () => new AuditoriaApi(new HttpClient(opcoesPadrao(Env.apiBase)), ''),
+  (c) => new AuditoriaApi(new HttpClient(opcoesPadrao(Env.apiBase)), '', leitorDeArquivos(c)),
 );
 
 // ---- Observable values ----

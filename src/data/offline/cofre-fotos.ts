@@ -279,7 +279,7 @@ export class CofreFotosReal implements CofreFotos {
 
 /** The vault that keeps photos in clear (used where no encrypting vault was registered). */
 export class CofreFotosPassthrough implements CofreFotos {
-  constructor(private readonly _files: Files | null = null) {}
+  constructor(private readonly _files: Pick<Files, 'readBytes'> | null = null) {}
 
   async cifrarArquivo(_caminho: string): Promise<void> {}
 
