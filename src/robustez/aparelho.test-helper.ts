@@ -98,14 +98,15 @@ export interface Aparelho {
 
 export interface OpcoesAparelho {
   prefs?: Record<string, string>;
-  secure?: Record<string, string>;
+  /** The stored values, or the storage itself (to look at it after a failed start-up). */
+  secure?: Record<string, string> | MemorySecureStorage;
   files?: MemoryFiles;
 }
 
 /** Start-up over memory ports (as `main` does it); fails as start-up would. */
 export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): Promise<Aparelho> {
   const prefs = new MemoryPreferences(o.prefs);
-  const secure = new MemorySecureStorage(o.secure);
+  const secure = o.secure instanceof MemorySecureStorage ? o.secure : new MemorySecureStorage(o.secure);
   const files = o.files ?? new MemoryFiles();
   const log = new MemoryLog();
   const conn = new MemoryConnectivity(true);
