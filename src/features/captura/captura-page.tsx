@@ -277,8 +277,15 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   async function _resolverFotoPath(chaveFoto: string): Promise<string> {
     const base = await baseFotos(container, 'documentos');
-    await container.read(filesProvider).mkdirs(pastaFotosSessao(base, id));
-    return caminhoFoto(base, id, chaveFoto);
+    const caminho = caminhoFoto(base, id, chaveFoto);
+    try {
+      await container.read(filesProvider).mkdirs(pastaFotosSessao(base, id));
+    } catch (e) {
+      // Writing the photo creates its missing directories too; a directory that cannot be made here (the
+      // web file plug-in cannot make nested directories from a full path) is no reason to give up.
+      log(`[CapturaPage] pasta de fotos não criada: ${textoFalha(e)}`);
+    }
+    return caminho;
   }
 
   async function doCapturarFoto(): Promise<void> {

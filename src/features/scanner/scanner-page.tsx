@@ -151,8 +151,10 @@ export function ScannerPage({ id }: TelaSessaoProps) {
 
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {servico instanceof RealScannerService && (
-          <div style={{ position: 'absolute', inset: 0, opacity: 0.9 }}>
+          <div style={{ position: 'absolute', inset: 0 }}>
             <VistaScanner servico={servico} />
+            {/* a veil, so that the texts over the picture stay readable on a bright scene */}
+            <div style={{ position: 'absolute', inset: 0, background: 'rgba(7, 11, 31, 0.35)' }} />
           </div>
         )}
         <div

@@ -138,6 +138,8 @@ export function ValidarSalaPage({ id }: TelaSessaoProps) {
         {servico instanceof RealScannerService && (
           <div style={{ position: 'absolute', inset: 0 }}>
             <VistaScanner servico={servico} />
+            {/* a veil, so that the texts over the picture stay readable on a bright scene */}
+            <div style={{ position: 'absolute', inset: 0, background: 'rgba(7, 11, 31, 0.35)' }} />
           </div>
         )}
         <div

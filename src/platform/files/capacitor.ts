@@ -66,7 +66,19 @@ export class CapacitorFiles implements Files {
 
   async mkdirs(path: string): Promise<void> {
     if (await this.exists(path)) return;
-    await Filesystem.mkdir({ path, recursive: true });
+    try {
+      await Filesystem.mkdir({ path, recursive: true });
+      return;
+    } catch (e) {
+      // The web plug-in's recursion drops the pseudo-root of a full path ("/DATA/a/b" makes "/a"), so it
+      // cannot make two missing levels at once: make them one by one from the top.
+      const partes = path.split('/').filter((p) => p.length > 0);
+      if (path.includes('://') || partes.length < 3) throw e;
+      for (let i = 2; i <= partes.length; i++) {
+        const nivel = '/' + partes.slice(0, i).join('/');
+        if (!(await this.exists(nivel))) await Filesystem.mkdir({ path: nivel, recursive: false });
+      }
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
