@@ -176,6 +176,15 @@ describe('loading', () => {
       expect(a.controller().habilitadaAtual?.sessao.status).toBe(guardado);
     });
 
+    it('holds nothing back without a queue: a stored "em_andamento" follows the server\'s "programada"', async () => {
+      const b = await novoAparelho(srv, { semFila: true });
+      const h = await b.habilitar();
+      await b.repo.salvar(h.comStatusDaSessao('em_andamento').copyWith({ abertaEm: Instante.agora() }));
+      const s = await b.controller().pronto();
+      expect((await b.repo.listar())[0].sessao.status).toBe('programada');
+      expect(s.sessaoView?.status).toBe('pendente');
+    });
+
     it('adopts "encerrada" and blocks captures from then on', async () => {
       const h = await a.habilitar();
       await guardarComo(h, 'em_andamento', Instante.agora());
@@ -219,6 +228,27 @@ describe('loading', () => {
       expect(statusDasLinhas(s)['c-3']).toBe('ausente');
       expect(s.sessaoView?.status).toBe('aberta');
       expect(await statusGuardado()).toBe('em_andamento');
+    });
+
+    it('holds the server\'s "programada" back while the opening waits in the queue, and follows it once delivered', async () => {
+      const h = await a.habilitar();
+      const abertaEm = Instante.agora();
+      await guardarComo(h, 'em_andamento', abertaEm);
+      await a.fila.registrarAberturaPendente('s-1', abertaEm);
+      const c = a.controller();
+      await c.pronto();
+      await c.recarregarRoster();
+      expect(await statusGuardado()).toBe('em_andamento');
+      expect(c.atual?.sessaoView?.status).toBe('aberta');
+      await a.fila.removerAberturaPendente('s-1', abertaEm);
+      await c.recarregarRoster();
+      expect(await statusGuardado()).toBe('programada');
+      expect(c.habilitadaAtual?.sessao.status).toBe('programada');
+      expect(c.atual?.sessaoView?.status).toBe('pendente');
+      expect(textos(c.atual!).slice(0, 2)).toEqual([
+        'Lista atualizada — 4 candidatos',
+        'Lista atualizada — 4 candidatos',
+      ]);
     });
 
     it('only marks the session offline when the request fails', async () => {
