@@ -322,11 +322,20 @@ export class FilaOffline {
       // Checked before the write: the file at the shared path is the new photo, already in place.
       const sobrescrita =
         fotoAnterior !== null && fotoAnterior === novaFoto && (await this._files.exists(novaFoto));
-      if (novaFoto !== null && origemFoto && origemFoto !== novaFoto) {
-        await this._files.rename(origemFoto, novaFoto);
-      }
+      const mover = novaFoto !== null && !!origemFoto && origemFoto !== novaFoto;
+      if (mover) await this._files.rename(origemFoto, novaFoto);
 
-      await this._salvar(s, snap, lista, snap.ocorrencias);
+      try {
+        await this._salvar(s, snap, lista, snap.ocorrencias);
+      } catch (e) {
+        // Not queued: the photo goes back where the capture left it, so the caller can try again.
+        if (mover) {
+          await this._files.rename(novaFoto, origemFoto).catch((falha: unknown) => {
+            this._log.line(`[FilaOffline] falha absorvida em enfileirarPresenca(${s})/foto: ${String(falha)}`);
+          });
+        }
+        throw e;
+      }
 
       // Photos are deleted only once the records that named them are gone from the store: a failed write
       // leaves both the stored value and its files as they were.

@@ -41,6 +41,7 @@ afterEach(() => {
 
 const FOTO = fazerJpeg(5);
 const CAMINHO_C1 = '/docs/fotos/s-1/c-1.jpg';
+const CAPTURA_C1 = '/docs/fotos/s-1/c-1.captura.jpg';
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 async function aparelho(o: OpcoesAparelho & { capturando?: boolean } = {}): Promise<AparelhoCheckin> {
@@ -181,10 +182,10 @@ describe('CapturaPage', () => {
     expect(dica()).toBe('Foto capturada. Pode salvar.');
     expect(screen.queryByRole('button', { name: 'Trocar câmera' })).toBeNull();
     expect(document.querySelector('[data-area-foto] img')).not.toBeNull();
-    const guardada = a.files.arquivos.get(CAMINHO_C1)!;
+    const guardada = a.files.arquivos.get(CAPTURA_C1)!;
     expect([guardada[0], guardada[1]]).not.toEqual([0xff, 0xd8]);
     const normalizada = normalizarFoto(FOTO);
-    expect(await a.cofre.lerDecifrado(CAMINHO_C1)).toEqual(normalizada);
+    expect(await a.cofre.lerDecifrado(CAPTURA_C1)).toEqual(normalizada);
     expect(await a.files.list('/tmp')).toEqual([]); // the camera's own file is gone
 
     fireEvent.click(validar());
@@ -195,13 +196,14 @@ describe('CapturaPage', () => {
     expect(p[0].foto?.sha256).toBe(sha256(normalizada));
     expect(a.estado().findByInsc('1001')!.status).toBe('validado');
     expect(a.files.arquivos.has(CAMINHO_C1)).toBe(false); // sent: the queue let go of it
+    expect(a.files.arquivos.has(CAPTURA_C1)).toBe(false); // moved into place when queued
   });
 
   it('the photo path follows a registered base directory', async () => {
     const a = await aparelho({ fotoBase: '/base/registrada' });
     await abrir(a, '1002');
     await tirarFoto();
-    expect(a.files.arquivos.has('/base/registrada/fotos/s-1/c-2.jpg')).toBe(true);
+    expect(a.files.arquivos.has('/base/registrada/fotos/s-1/c-2.captura.jpg')).toBe(true);
   });
 
   it('while saving: "Salvando…" and inert; a second tap starts no second validation', async () => {
@@ -231,7 +233,7 @@ describe('CapturaPage', () => {
   it('a picture that cannot be written changes nothing; the next try works', async () => {
     const a = await aparelho();
     await abrir(a);
-    a.files.falhar('write', CAMINHO_C1);
+    a.files.falhar('write', CAPTURA_C1);
     fireEvent.click(botao('Tirar foto'));
     await waitFor(() =>
       expect(a.log.lines.some((l) => l.startsWith('[CapturaPage] foto não tirada'))).toBe(true),
@@ -249,7 +251,7 @@ describe('CapturaPage', () => {
     a.files.falhar('write', /\.cifrando$/);
     fireEvent.click(botao('Tirar foto'));
     await waitFor(() => expect(dica()).toBe('Foto capturada. Pode salvar.'));
-    await waitFor(() => expect(a.files.arquivos.has(CAMINHO_C1)).toBe(false));
+    await waitFor(() => expect(a.files.arquivos.has(CAPTURA_C1)).toBe(false));
     expect(validar().disabled).toBe(true);
     expect(validar().style.opacity).toBe('0.45');
     // A new photo taken successfully enables it.
@@ -322,7 +324,7 @@ describe('CapturaPage', () => {
       await tirarFoto();
       fireEvent.click(botao('Tentar de novo'));
       await waitFor(() => expect(registrar).toHaveBeenCalledTimes(1));
-      expect(registrar).toHaveBeenCalledWith('c-1', CAMINHO_C1);
+      expect(registrar).toHaveBeenCalledWith('c-1', CAPTURA_C1);
     });
   });
 

@@ -3,7 +3,7 @@ import { useNavegacao } from '../../config/navegacao';
 import type { TelaCandidatoSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { CameraService } from '../../data/capture/camera-service';
-import { caminhoFoto, pastaFotosSessao } from '../../data/offline/caminho-foto';
+import { caminhoFotoEmCaptura, pastaFotosSessao } from '../../data/offline/caminho-foto';
 import type { Lifecycle } from '../../platform/lifecycle/types';
 import {
   baseFotos,
@@ -277,7 +277,8 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   async function _resolverFotoPath(chaveFoto: string): Promise<string> {
     const base = await baseFotos(container, 'documentos');
-    const caminho = caminhoFoto(base, id, chaveFoto);
+    // Written beside the candidate's photo path; queuing the presence moves it into place.
+    const caminho = caminhoFotoEmCaptura(base, id, chaveFoto);
     try {
       await container.read(filesProvider).mkdirs(pastaFotosSessao(base, id));
     } catch (e) {
