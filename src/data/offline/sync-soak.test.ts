@@ -189,7 +189,11 @@ it(
     await srv.falhas(FALHAS);
     for (let n = 0; n < REGISTROS; n++) {
       const offline = n >= REGISTROS - REGISTROS_OFFLINE;
-      if (n === REGISTROS - REGISTROS_OFFLINE) ap.conectividade.definir(false);
+      if (n === REGISTROS - REGISTROS_OFFLINE) {
+        // Offline from here: the flushes already out finish first, so what is registered now stays queued.
+        ap.conectividade.definir(false);
+        await Promise.all([...emVoo]);
+      }
       ap.agora = Instante.agora();
       const s = escolher(SESSOES);
       const sorte = aleatorio();
