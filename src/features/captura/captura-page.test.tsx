@@ -182,6 +182,9 @@ describe('CapturaPage', () => {
     expect(dica()).toBe('Foto capturada. Pode salvar.');
     expect(screen.queryByRole('button', { name: 'Trocar câmera' })).toBeNull();
     expect(document.querySelector('[data-area-foto] img')).not.toBeNull();
+    // The picture is the one image of that name, and the photo area hides no control from screen readers.
+    expect(screen.getByRole('img', { name: 'Foto do candidato' }).tagName).toBe('IMG');
+    expect(document.querySelector('[data-area-foto][role="img"]')).toBeNull();
     const guardada = a.files.arquivos.get(CAPTURA_C1)!;
     expect([guardada[0], guardada[1]]).not.toEqual([0xff, 0xd8]);
     const normalizada = normalizarFoto(FOTO);

@@ -534,7 +534,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         )}
         <CartaoCamera
           area={
-            <AreaFoto style={{ height: altura, aspectRatio: 'auto' }} rotulo="Foto do candidato">
+            // No role of its own: an image role would hide the switch and retry buttons inside it from
+            // screen readers; the picture itself is named by its alt text.
+            <AreaFoto style={{ height: altura, aspectRatio: 'auto' }}>
               {conteudoArea}
               {!fotoCapturada && <BotaoTrocarCamera action={_trocarCamera} />}
             </AreaFoto>
