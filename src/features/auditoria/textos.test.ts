@@ -55,6 +55,8 @@ describe('similarity figure', () => {
     [100, 100],
     [-2.5, -3],
     [-0.4, 0],
+    [0.49999999999999994, 0],
+    [-0.49999999999999994, 0],
   ])('%d gives %d', (score, n) => {
     expect(arredondarSimilaridade(score)).toBe(n);
     expect(Object.is(arredondarSimilaridade(score), -0)).toBe(false);

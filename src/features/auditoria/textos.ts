@@ -40,7 +40,8 @@ export function filtrarCpf(texto: string): string {
 
 /** The similarity in whole percent: rounded to the nearest integer, halves away from zero (87.5 → 88). */
 export function arredondarSimilaridade(score: number): number {
-  const n = Math.sign(score) * Math.floor(Math.abs(score) + 0.5);
+  // Math.round on the magnitude: adding 0.5 and flooring would round 0.49999999999999994 up (the sum is 1).
+  const n = Math.sign(score) * Math.round(Math.abs(score));
   return n === 0 ? 0 : n; // no "-0%"
 }
 
