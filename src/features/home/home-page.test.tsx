@@ -122,6 +122,32 @@ describe('HomePage with sessions of the reference server', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/sessao/s-1'));
   });
 
+  it('opens the work screen from a tap anywhere on a today card, and once from "Continuar"', async () => {
+    const a = await aparelho();
+    await habilitar(a, 'FISC-S1-A');
+    const c1 = a.controller('s-1');
+    await c1.pronto();
+    expect(await c1.validarSala(QR_S1)).toBe('ok');
+    await c1.abrirSessao();
+
+    for (const tocar of [
+      (c: HTMLElement) => within(c).getByText('Sala 101'),
+      (c: HTMLElement) => within(c).getByText('CONCURSO DE TESTE'),
+      (c: HTMLElement) => within(c).getByText('JANELA'),
+      (c: HTMLElement) => within(c).getByRole('button', { name: 'Continuar' }),
+    ]) {
+      const router = montar(a);
+      const c = await screen.findByTestId('home-card-s-1');
+      const idas: string[] = [];
+      const parar = router.subscribe((s) => idas.push(s.location.pathname));
+      fireEvent.click(tocar(c));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/sessao/s-1'));
+      expect(idas).toEqual(['/sessao/s-1']);
+      parar();
+      cleanup();
+    }
+  });
+
   it('shows "—" under "Candidatos" of an open card until the session state has loaded', async () => {
     const a = await aparelho();
     const h = await habilitar(a, 'FISC-S1-A');

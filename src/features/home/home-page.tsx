@@ -1,4 +1,5 @@
 import './home.css';
+import type { MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumShape, LumType } from '../../config/theme';
 import { relogioProvider, sessoesHabilitadasProvider } from '../../state/providers';
@@ -140,18 +141,24 @@ function TodayCard({ view }: { view: SessaoView }) {
   const estado = useWatch(sessaoControllerProvider.de(view.id));
   const aberta = view.status === 'aberta';
   const abrir = () => ir(caminhoSessao(view.id));
+  // The whole card is the target: a tap anywhere on it (its texts included) reaches the card's handler; the
+  // covering button below gives it focus and a name. "Continuar" has its own action and is left to it.
+  const aoTocarCartao = (e: MouseEvent<HTMLElement>) => {
+    if (e.target instanceof Element && e.target.closest('.home-card-conteudo .lum-btn')) return;
+    abrir();
+  };
   return (
     <article
       className="home-card"
       data-testid={`home-card-${view.id}`}
       data-aberta={aberta || undefined}
       style={{ boxShadow: aberta ? LumShape.raisedCard : LumShape.softCard }}
+      onClick={aoTocarCartao}
     >
       <button
         type="button"
         className="home-card-toque lum-toque"
         aria-label={`${view.local} — ${view.sessaoNome}`}
-        onClick={abrir}
       />
       <div className="home-card-conteudo">
         <div className="home-card-topo">
