@@ -3,10 +3,11 @@
  * capture may use them too): a photo area, the live preview of an open camera, the round switch-camera button,
  * a picture drawn from bytes, and the card that holds them with a title, a hint and one button.
  */
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { LumColors, LumShape, LumType } from '../../config/theme';
 import type { CameraAberta } from '../../data/capture/camera-service';
 import { Icon } from '../../shared/widgets/icons';
+import { useFluxoVideo } from '../../shared/widgets/use-fluxo-video';
 
 /** A rounded box on a light blue-grey gradient; 3:4 (width to height) unless the caller sets a height. */
 export function AreaFoto({
@@ -53,17 +54,7 @@ const COBRIR: CSSProperties = {
 
 /** The live picture of an open, initialised camera, scaled to cover its area. */
 export function PreviewCamera({ camera }: { camera: CameraAberta }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  const stream = camera.stream;
-  useEffect(() => {
-    const v = ref.current;
-    if (!v) return;
-    v.srcObject = stream;
-    if (stream) v.play?.()?.catch(() => undefined);
-    return () => {
-      v.srcObject = null;
-    };
-  }, [stream]);
+  const ref = useFluxoVideo(camera.stream);
   return <video ref={ref} data-preview-camera="" muted playsInline autoPlay style={COBRIR} />;
 }
 

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
-import { RealScannerService, type ScannerService } from '../../data/capture/scanner-service';
+import type { ScannerService } from '../../data/capture/scanner-service';
 import { obterScannerService } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
-import { VistaScanner } from './vista-scanner';
+import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 
 export const FUNDO_SCANNER = '#070B1F';
 
@@ -109,49 +109,29 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
         </button>
         <span style={{ ...LumType.inter(LumColors.white, 12, 700, 1.4) }}>ESCANEAR CÓDIGO</span>
       </div>
-      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        {servico instanceof RealScannerService && (
-          <div style={{ position: 'absolute', inset: 0 }}>
-            <VistaScanner servico={servico} />
-          </div>
-        )}
-        <div
+      <AreaScanner servico={servico} veu={false} padding={24} style={{ overflow: 'hidden' }}>
+        <span style={{ color: comOpacidade('#FFFFFF', 0.9) }}>
+          <Icon name="qr-scanner" size={120} />
+        </span>
+        <p
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            padding: 24,
-            textAlign: 'center',
-            pointerEvents: 'none',
+            ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
+            margin: '8px 0 0',
+            textShadow: SOMBRA_SOBRE_CAMERA,
           }}
         >
-          <span style={{ color: comOpacidade('#FFFFFF', 0.9) }}>
-            <Icon name="qr-scanner" size={120} />
-          </span>
-          <p
-            style={{
-              ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
-              margin: '8px 0 0',
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            Aponte ao QR ou ao código de barras
-          </p>
-          <p
-            style={{
-              ...LumType.inter(comOpacidade('#FFFFFF', 0.8), 13, 400, 0, 1.35),
-              margin: 0,
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            A leitura do número de inscrição é automática.
-          </p>
-        </div>
-      </div>
+          Aponte ao QR ou ao código de barras
+        </p>
+        <p
+          style={{
+            ...LumType.inter(comOpacidade('#FFFFFF', 0.8), 13, 400, 0, 1.35),
+            margin: 0,
+            textShadow: SOMBRA_SOBRE_CAMERA,
+          }}
+        >
+          A leitura do número de inscrição é automática.
+        </p>
+      </AreaScanner>
     </div>,
     document.body,
   );

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import type { TelaSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
-import { RealScannerService, type ScannerService } from '../../data/capture/scanner-service';
+import type { ScannerService } from '../../data/capture/scanner-service';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
 import { useRead, useObservavel } from '../../state/registry-react';
@@ -10,10 +10,10 @@ import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from './botao-contorno';
 import { ScannerFrame } from './scanner-frame';
 import { useServicoScanner } from './use-servico-scanner';
-import { VistaScanner } from './vista-scanner';
 
 /** "{concluídos + 1} / {total}", the first number with at least two digits; "01 / 0" before loading. */
 export function posicaoNoCabecalho(s: SessaoState | null): string {
@@ -149,50 +149,28 @@ export function ScannerPage({ id }: TelaSessaoProps) {
         <IconBtnDarkOutline icon="bolt" label="Lanterna" />
       </div>
 
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {servico instanceof RealScannerService && (
-          <div style={{ position: 'absolute', inset: 0 }}>
-            <VistaScanner servico={servico} />
-            {/* a veil, so that the texts over the picture stay readable on a bright scene */}
-            <div style={{ position: 'absolute', inset: 0, background: 'rgba(7, 11, 31, 0.35)' }} />
-          </div>
-        )}
-        <div
+      <AreaScanner servico={servico} veu padding={24} style={{ minHeight: 0 }}>
+        <ScannerFrame />
+        <p
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            padding: 24,
-            textAlign: 'center',
-            pointerEvents: 'none',
+            ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
+            margin: '18px 0 0',
+            textShadow: SOMBRA_SOBRE_CAMERA,
           }}
         >
-          <ScannerFrame />
-          <p
-            style={{
-              ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
-              margin: '18px 0 0',
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            Aponte ao QR ou ao código de barras
-          </p>
-          <p
-            style={{
-              ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 13, 400, 0, 1.4),
-              margin: 0,
-              maxWidth: 300,
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            Da folha de respostas do candidato. Os dois trazem a inscrição; a leitura é automática.
-          </p>
-        </div>
-      </div>
+          Aponte ao QR ou ao código de barras
+        </p>
+        <p
+          style={{
+            ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 13, 400, 0, 1.4),
+            margin: 0,
+            maxWidth: 300,
+            textShadow: SOMBRA_SOBRE_CAMERA,
+          }}
+        >
+          Da folha de respostas do candidato. Os dois trazem a inscrição; a leitura é automática.
+        </p>
+      </AreaScanner>
 
       <div
         style={{

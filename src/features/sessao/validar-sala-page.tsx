@@ -2,16 +2,15 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import type { TelaSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
-import { RealScannerService } from '../../data/capture/scanner-service';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { ValidacaoSala } from '../../state/sessao-state';
 import { useRead } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from '../scanner/botao-contorno';
 import { useServicoScanner } from '../scanner/use-servico-scanner';
-import { VistaScanner } from '../scanner/vista-scanner';
 
 /** The notice of each outcome of a room QR read. */
 export const AVISO_VALIDACAO: Readonly<Record<ValidacaoSala, string>> = {
@@ -134,53 +133,31 @@ export function ValidarSalaPage({ id }: TelaSessaoProps) {
         </h1>
         <span style={{ width: 44, flex: 'none' }} aria-hidden="true" />
       </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {servico instanceof RealScannerService && (
-          <div style={{ position: 'absolute', inset: 0 }}>
-            <VistaScanner servico={servico} />
-            {/* a veil, so that the texts over the picture stay readable on a bright scene */}
-            <div style={{ position: 'absolute', inset: 0, background: 'rgba(7, 11, 31, 0.35)' }} />
-          </div>
-        )}
-        <div
+      <AreaScanner servico={servico} veu padding={28} style={{ minHeight: 0 }}>
+        <span style={{ color: comOpacidade('#FFFFFF', 0.92) }}>
+          <Icon name="qr-scanner" size={132} />
+        </span>
+        <p
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            padding: 28,
-            textAlign: 'center',
-            pointerEvents: 'none',
+            ...LumType.inter(LumColors.white, 17, 600, 0, 1.35),
+            margin: '10px 0 0',
+            textShadow: SOMBRA_SOBRE_CAMERA,
           }}
         >
-          <span style={{ color: comOpacidade('#FFFFFF', 0.92) }}>
-            <Icon name="qr-scanner" size={132} />
-          </span>
-          <p
-            style={{
-              ...LumType.inter(LumColors.white, 17, 600, 0, 1.35),
-              margin: '10px 0 0',
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            Aponte para o QR da sala
-          </p>
-          <p
-            style={{
-              ...LumType.inter(comOpacidade('#FFFFFF', 0.78), 13, 400, 0, 1.45),
-              margin: 0,
-              maxWidth: 310,
-              textShadow: '0 1px 6px rgba(0,0,0,0.6)',
-            }}
-          >
-            Confirma que este dispositivo está fisicamente nesta sala antes de abrir a sessão ou capturar
-            presenças.
-          </p>
-        </div>
-      </div>
+          Aponte para o QR da sala
+        </p>
+        <p
+          style={{
+            ...LumType.inter(comOpacidade('#FFFFFF', 0.78), 13, 400, 0, 1.45),
+            margin: 0,
+            maxWidth: 310,
+            textShadow: SOMBRA_SOBRE_CAMERA,
+          }}
+        >
+          Confirma que este dispositivo está fisicamente nesta sala antes de abrir a sessão ou capturar
+          presenças.
+        </p>
+      </AreaScanner>
     </div>
   );
 }
