@@ -5,7 +5,6 @@
  * switched off, a failed recording kept for another try, and no conference photo left on the device.
  */
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -13,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { quadroQr, rgbaDe, y4m, type Quadro } from './capture/quadros';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
+import { servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -52,40 +52,7 @@ const camFolha = join(dir, 'folha-1001.y4m');
 writeFileSync(camRosto, y4m(ROSTO));
 writeFileSync(camFolha, y4m(quadroQr('1001')));
 
-/** An administration (or direct API) call to the reference server, trusting its self-signed certificate. */
-function chamar(
-  metodo: string,
-  caminho: string,
-  corpo?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  const dados = corpo === undefined ? undefined : Buffer.from(JSON.stringify(corpo));
-  return new Promise((ok, falhou) => {
-    const req = request(
-      apiBase + caminho,
-      {
-        method: metodo,
-        rejectUnauthorized: false,
-        headers: dados ? { 'Content-Type': 'application/json', 'Content-Length': dados.length } : {},
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (c: Buffer) => partes.push(c));
-        res.on('end', () => {
-          const texto = Buffer.concat(partes).toString('utf8');
-          ok({ status: res.statusCode ?? 0, json: texto ? JSON.parse(texto) : null });
-        });
-      },
-    );
-    req.on('error', falhou);
-    req.end(dados);
-  });
-}
-
-async function admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-  const r = await chamar(metodo, `/__admin${caminho}`, corpo);
-  if (r.status >= 300) throw new Error(`${metodo} ${caminho}: ${r.status} ${JSON.stringify(r.json)}`);
-  return r.json;
-}
+const { admin, chamar } = servidor(apiBase);
 
 interface Decisao {
   candidato_id: string;

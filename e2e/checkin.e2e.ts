@@ -12,7 +12,6 @@
  * validation lives only in memory, so the whole road runs in one launch.
  */
 import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodificarJpeg } from 'jpeg-js';
@@ -20,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { quadroCode128, quadroQr, y4m, type Quadro } from './capture/quadros';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
+import { fotoSemAnimacoes, servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -28,32 +28,7 @@ const artefatos = inject('artefatos');
 const dir = mkdtempSync(join(tmpdir(), 'zelta-checkin-'));
 const camera = join(dir, 'camera.y4m');
 
-/** An administration call to the reference server, trusting its self-signed certificate. */
-function admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-  const dados = corpo === undefined ? undefined : Buffer.from(JSON.stringify(corpo));
-  return new Promise((ok, falhou) => {
-    const req = request(
-      `${apiBase}/__admin${caminho}`,
-      {
-        method: metodo,
-        rejectUnauthorized: false,
-        headers: dados ? { 'Content-Type': 'application/json', 'Content-Length': dados.length } : {},
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (c: Buffer) => partes.push(c));
-        res.on('end', () => {
-          const texto = Buffer.concat(partes).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300)
-            falhou(new Error(`${metodo} ${caminho}: ${res.statusCode} ${texto}`));
-          else ok(texto ? JSON.parse(texto) : null);
-        });
-      },
-    );
-    req.on('error', falhou);
-    req.end(dados);
-  });
-}
+const { admin } = servidor(apiBase);
 
 interface Inspecao {
   presencas: {
@@ -150,14 +125,7 @@ afterAll(async () => {
 });
 
 async function foto(nome: string): Promise<void> {
-  await pagina.evaluate(async () => {
-    await document.fonts.ready;
-    const finitas = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
-  });
-  await pagina.screenshot({ path: join(artefatos, `checkin-${nome}.png`) });
+  await fotoSemAnimacoes(pagina, join(artefatos, `checkin-${nome}.png`));
 }
 
 /** Camera tracks still live in the page. */

@@ -7,7 +7,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 // @ts-expect-error plain ESM helper without types
 import { servirEstatico } from '../scripts/static-files.mjs';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
+import { fotoSemAnimacoes, servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -22,32 +22,7 @@ const artefatos = inject('artefatos');
 const appInvalidaDir = inject('appInvalidaDir');
 const raiz = join(import.meta.dirname, '..');
 
-/** An administration call to the reference server, trusting its self-signed certificate. */
-function admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-  const dados = corpo === undefined ? undefined : Buffer.from(JSON.stringify(corpo));
-  return new Promise((ok, falhou) => {
-    const req = request(
-      `${apiBase}/__admin${caminho}`,
-      {
-        method: metodo,
-        rejectUnauthorized: false,
-        headers: dados ? { 'Content-Type': 'application/json', 'Content-Length': dados.length } : {},
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (c: Buffer) => partes.push(c));
-        res.on('end', () => {
-          const texto = Buffer.concat(partes).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300)
-            falhou(new Error(`${metodo} ${caminho}: ${res.statusCode} ${texto}`));
-          else ok(texto ? JSON.parse(texto) : null);
-        });
-      },
-    );
-    req.on('error', falhou);
-    req.end(dados);
-  });
-}
+const { admin } = servidor(apiBase);
 
 /** Every browser of the run: none may have asked for anything beyond loopback. */
 const pedidos: string[] = [];
@@ -63,14 +38,7 @@ async function navegador(): Promise<Page> {
 
 /** Waits for the fonts and for running animations (a sheet sliding up, a notice) before the picture. */
 async function foto(pagina: Page, nome: string): Promise<void> {
-  await pagina.evaluate(async () => {
-    await document.fonts.ready;
-    const finitas = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
-  });
-  await pagina.screenshot({ path: join(artefatos, `home-${nome}.png`) });
+  await fotoSemAnimacoes(pagina, join(artefatos, `home-${nome}.png`));
 }
 
 beforeEach(async () => {

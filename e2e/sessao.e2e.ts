@@ -6,11 +6,11 @@
  * down; a capture the server refuses, shown under "Não enviadas" and discarded; a damaged queue entry shown
  * and discarded; the closing refused offline, then accepted online.
  */
-import { request } from 'node:https';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
+import { fotoSemAnimacoes, servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -49,32 +49,7 @@ const SEMENTE = {
   tokens_fiscais: [{ token: 'FISCS1A', sessao_id: 's-1', fiscal: { id: 'f-1', nome: 'Fiscal Um' } }],
 };
 
-/** An administration call to the reference server, trusting its self-signed certificate. */
-function admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-  const dados = corpo === undefined ? undefined : Buffer.from(JSON.stringify(corpo));
-  return new Promise((ok, falhou) => {
-    const req = request(
-      `${apiBase}/__admin${caminho}`,
-      {
-        method: metodo,
-        rejectUnauthorized: false,
-        headers: dados ? { 'Content-Type': 'application/json', 'Content-Length': dados.length } : {},
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (c: Buffer) => partes.push(c));
-        res.on('end', () => {
-          const texto = Buffer.concat(partes).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300)
-            falhou(new Error(`${metodo} ${caminho}: ${res.statusCode} ${texto}`));
-          else ok(texto ? JSON.parse(texto) : null);
-        });
-      },
-    );
-    req.on('error', falhou);
-    req.end(dados);
-  });
-}
+const { admin } = servidor(apiBase);
 
 interface Inspecao {
   ocorrencias: { descricao: string }[];
@@ -94,14 +69,7 @@ const errosDePagina: string[] = [];
 
 /** Waits for the fonts and the running animations (a sheet sliding up, a notice) before the picture. */
 async function foto(nome: string): Promise<void> {
-  await p.evaluate(async () => {
-    await document.fonts.ready;
-    const finitas = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
-  });
-  await p.screenshot({ path: join(artefatos, `sessao-${nome}.png`) });
+  await fotoSemAnimacoes(p, join(artefatos, `sessao-${nome}.png`));
 }
 
 const trabalho = () => p.getByTestId('work-page');
