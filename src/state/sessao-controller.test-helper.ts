@@ -169,11 +169,17 @@ export interface Aparelho {
   fotografar(candidatoId: string, bytes?: Uint8Array, sessaoId?: string): Promise<string>;
 }
 
-/** A fresh device. `semFila`: start-up supplied no queue. */
-export async function novoAparelho(
-  srv: Servidor,
-  o: { semFila?: boolean; dispositivo?: string } = {},
-): Promise<Aparelho> {
+/** The ports and stores of a device, before its registry. */
+export type PecasAparelho = Pick<
+  Aparelho,
+  'prefs' | 'secure' | 'files' | 'log' | 'conn' | 'relogio' | 'repo' | 'fila' | 'api' | 'cofre'
+>;
+
+/**
+ * Fresh ports and stores of a device: in-memory ports (online), the real store, queue and vault, and the API
+ * client to `srv` as `dispositivo` (a random device id by default).
+ */
+export async function novasPecasAparelho(srv: Servidor, dispositivo?: string): Promise<PecasAparelho> {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStorage();
   const files = new MemoryFiles();
@@ -184,31 +190,31 @@ export async function novoAparelho(
   const fila = new FilaOffline(prefs, () => crypto.randomUUID(), new Map(), files, relogio.agora, log);
   const api = new ApiClient(
     new HttpClient(opcoesPadrao(srv.url)),
-    o.dispositivo ?? `disp-${crypto.randomUUID()}`,
+    dispositivo ?? `disp-${crypto.randomUUID()}`,
   );
   const cofre = await CofreFotosReal.doKeystore(secure, files, log);
-  const overrides: Override[] = [
-    override(sessoesHabilitadasRepositoryProvider, repo),
-    override(apiClientProvider, api),
-    override(cofreFotosProvider, cofre),
-    override(connectivityProvider, conn),
-    override(logProvider, log),
-    override(relogioProvider, relogio.agora),
+  return { prefs, secure, files, log, conn, relogio, repo, fila, api, cofre };
+}
+
+/** The registry entries every device has: its store, API client, vault, connectivity, log and clock. */
+export function overridesDasPecas(p: PecasAparelho): Override[] {
+  return [
+    override(sessoesHabilitadasRepositoryProvider, p.repo),
+    override(apiClientProvider, p.api),
+    override(cofreFotosProvider, p.cofre),
+    override(connectivityProvider, p.conn),
+    override(logProvider, p.log),
+    override(relogioProvider, p.relogio.agora),
   ];
-  if (!o.semFila) overrides.push(override(filaOfflineProvider, fila));
+}
+
+/** The device made of `pecas`, its registry holding `overrides`. */
+export function montarAparelho(pecas: PecasAparelho, overrides: Override[]): Aparelho {
+  const { files, repo, api, relogio } = pecas;
   const container = new Container(overrides);
   const controller = (sessaoId = 's-1') => container.read(sessaoControllerProvider.de(sessaoId));
   return {
-    prefs,
-    secure,
-    files,
-    log,
-    conn,
-    relogio,
-    repo,
-    fila,
-    api,
-    cofre,
+    ...pecas,
     container,
     controller,
     estado(sessaoId = 's-1') {
@@ -230,6 +236,17 @@ export async function novoAparelho(
       return caminho;
     },
   };
+}
+
+/** A fresh device. `semFila`: start-up supplied no queue. */
+export async function novoAparelho(
+  srv: Servidor,
+  o: { semFila?: boolean; dispositivo?: string } = {},
+): Promise<Aparelho> {
+  const pecas = await novasPecasAparelho(srv, o.dispositivo);
+  const overrides = overridesDasPecas(pecas);
+  if (!o.semFila) overrides.push(override(filaOfflineProvider, pecas.fila));
+  return montarAparelho(pecas, overrides);
 }
 
 /** Loads the session, validates the room and starts the activities: the capturing phase. */

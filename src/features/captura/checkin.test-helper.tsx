@@ -9,46 +9,29 @@ import { render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { buildAppRoutes } from '../../config/router';
 import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
-import { ApiClient } from '../../data/api/api-client';
-import { HttpClient, opcoesPadrao } from '../../data/api/http';
 import { PlataformaCameraMemoria } from '../../data/capture/camera-memoria';
 import { RealCameraService, type DescricaoCamera } from '../../data/capture/camera-service';
 import { normalizarDireto } from '../../data/capture/foto-normalizer';
 import { ScannerServiceManual } from '../../data/capture/scanner-service';
-import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
-import { caminhoFoto } from '../../data/offline/caminho-foto';
-import { CofreFotosReal } from '../../data/offline/cofre-fotos';
-import { FilaOffline } from '../../data/offline/fila-offline';
-import { SessoesHabilitadasRepository } from '../../data/repositories/sessoes-habilitadas';
-import { MemoryConnectivity } from '../../platform/connectivity/memory';
-import { MemoryFiles } from '../../platform/files/memory';
 import { MemoryLifecycle } from '../../platform/lifecycle/memory';
-import { MemoryLog } from '../../platform/log/memory';
-import { MemoryPreferences } from '../../platform/preferences/memory';
-import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import {
   cameraServiceProvider,
   fotoBasePathProvider,
   scannerServiceProvider,
 } from '../../state/capture-providers';
 import {
-  apiClientProvider,
-  cofreFotosProvider,
-  connectivityProvider,
   filaOfflineProvider,
   filesProvider,
   geradorIdProvider,
   lifecycleProvider,
-  logProvider,
-  relogioProvider,
-  sessoesHabilitadasRepositoryProvider,
 } from '../../state/providers';
-import { Container, override, type Override } from '../../state/registry';
+import { override, type Override } from '../../state/registry';
 import { ProviderScope } from '../../state/registry-react';
-import { sessaoControllerProvider } from '../../state/sessao-controller';
 import {
   fazerJpeg,
-  RelogioTeste,
+  montarAparelho,
+  novasPecasAparelho,
+  overridesDasPecas,
   type Aparelho,
   type Servidor,
 } from '../../state/sessao-controller.test-helper';
@@ -91,17 +74,9 @@ export interface OpcoesAparelho {
 
 /** A fresh device whose check-in screens use the given scanner and camera. */
 export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {}): Promise<AparelhoCheckin> {
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  const files = new MemoryFiles();
-  const log = new MemoryLog();
-  const conn = new MemoryConnectivity(true);
+  const pecas = await novasPecasAparelho(srv);
+  const { files, log } = pecas;
   const lifecycle = new MemoryLifecycle();
-  const relogio = new RelogioTeste();
-  const repo = new SessoesHabilitadasRepository(secure, log);
-  const fila = new FilaOffline(prefs, () => crypto.randomUUID(), new Map(), files, relogio.agora, log);
-  const api = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), `disp-${crypto.randomUUID()}`);
-  const cofre = await CofreFotosReal.doKeystore(secure, files, log);
   const cameras = new PlataformaCameraMemoria(o.cameras ?? [CAMERA_TRASEIRA], files, o.foto ?? fazerJpeg(3));
   const camera = o.semCamera
     ? null
@@ -109,58 +84,16 @@ export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {})
   const scanner = o.semScanner ? null : new ScannerServiceManual();
   let n = 0;
   const overrides: Override[] = [
-    override(sessoesHabilitadasRepositoryProvider, repo),
-    override(apiClientProvider, api),
-    override(cofreFotosProvider, cofre),
-    override(connectivityProvider, conn),
+    ...overridesDasPecas(pecas),
     override(lifecycleProvider, lifecycle),
     override(filesProvider, files),
-    override(logProvider, log),
-    override(relogioProvider, relogio.agora),
     override(geradorIdProvider, () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`),
-    override(filaOfflineProvider, fila),
+    override(filaOfflineProvider, pecas.fila),
   ];
   if (camera) overrides.push(override(cameraServiceProvider, camera));
   if (scanner) overrides.push(override(scannerServiceProvider, scanner));
   if (o.fotoBase !== undefined) overrides.push(override(fotoBasePathProvider, o.fotoBase));
-  const container = new Container(overrides);
-  const controller = (sessaoId = 's-1') => container.read(sessaoControllerProvider.de(sessaoId));
-  return {
-    prefs,
-    secure,
-    files,
-    log,
-    conn,
-    relogio,
-    repo,
-    fila,
-    api,
-    cofre,
-    container,
-    lifecycle,
-    scanner,
-    cameras,
-    camera,
-    controller,
-    estado(sessaoId = 's-1') {
-      const s = controller(sessaoId).atual;
-      if (!s) throw new Error(`estado de ${sessaoId} não carregado`);
-      return s;
-    },
-    async habilitar(token = 'FISC-S1-A') {
-      const resposta = await api.habilitar(token, 'teste');
-      const h = SessaoHabilitada.fromHabilitar(token, resposta, relogio.agora);
-      await repo.salvar(h);
-      await repo.salvarRoster(h.sessao.id, resposta.roster);
-      return h;
-    },
-    async fotografar(candidatoId, bytes = fazerJpeg(), sessaoId = 's-1') {
-      const caminho = caminhoFoto(await files.documentsDir(), sessaoId, candidatoId);
-      await files.writeBytes(caminho, bytes);
-      await controller(sessaoId).protegerFotoCapturada(caminho);
-      return caminho;
-    },
-  };
+  return { ...montarAparelho(pecas, overrides), lifecycle, scanner, cameras, camera };
 }
 
 export type Roteador = ReturnType<typeof createMemoryRouter>;
