@@ -6,7 +6,7 @@ import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
 import { logProvider } from '../../state/providers';
 import { useContainer, useWatch } from '../../state/registry-react';
-import { CaixaErro, CampoRotulo, CampoTexto } from '../../shared/widgets/form';
+import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/form';
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
@@ -118,20 +118,14 @@ export function BuscaPage() {
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <CampoRotulo htmlFor="auditoria-cpf">CPF do candidato</CampoRotulo>
           <CpfField valor={cpf} aoMudar={setCpf} aoEnviar={() => !buscando && _buscarPorCpf()} />
-          <div style={{ height: 22 }} />
-          {erro !== null && (
-            <div style={{ marginBottom: 16 }}>
-              <CaixaErro mensagem={erro} />
-            </div>
-          )}
-          <LumBtn
-            label={buscando ? 'Buscando…' : 'Buscar'}
-            icon={buscando ? undefined : 'search'}
-            kind="primary"
-            expand
+          <EnvioFormulario
+            erro={erro}
+            ocupado={buscando}
+            rotulo="Buscar"
+            rotuloOcupado="Buscando…"
+            icone="search"
             fontSize={15}
-            opacity={buscando ? 0.6 : 1}
-            action={buscando ? undefined : _buscarPorCpf}
+            acao={_buscarPorCpf}
           />
           <div style={{ height: 12 }} />
           <LumBtn

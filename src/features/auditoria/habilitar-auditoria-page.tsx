@@ -6,9 +6,8 @@ import { DispositivoRepository } from '../../data/repositories/dispositivo';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
 import { geradorIdProvider, preferencesProvider } from '../../state/providers';
 import { useContainer } from '../../state/registry-react';
-import { CaixaErro, CampoRotulo, CampoTexto } from '../../shared/widgets/form';
+import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/form';
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
-import { LumBtn } from '../../shared/widgets/lum-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
 import { useMontado } from '../../shared/widgets/use-montado';
 import {
@@ -91,20 +90,14 @@ export function HabilitarAuditoriaPage() {
           spellCheck={false}
           enterKeyHint="go"
         />
-        <div style={{ height: 22 }} />
-        {erro !== null && (
-          <div style={{ marginBottom: 16 }}>
-            <CaixaErro mensagem={erro} />
-          </div>
-        )}
-        <LumBtn
-          label={carregando ? 'Entrando…' : 'Entrar'}
-          icon={carregando ? undefined : 'login'}
-          kind="primary"
-          expand
+        <EnvioFormulario
+          erro={erro}
+          ocupado={carregando}
+          rotulo="Entrar"
+          rotuloOcupado="Entrando…"
+          icone="login"
           fontSize={15}
-          opacity={carregando ? 0.6 : 1}
-          action={carregando ? undefined : () => void _habilitar()}
+          acao={() => void _habilitar()}
         />
       </form>
     </PaginaPadrao>

@@ -13,9 +13,8 @@ import {
   sessoesHabilitadasRepositoryProvider,
 } from '../../state/providers';
 import { useContainer } from '../../state/registry-react';
-import { CaixaErro, CampoRotulo, CampoTexto } from '../../shared/widgets/form';
+import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/form';
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
-import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
 import { useMontado } from '../../shared/widgets/use-montado';
@@ -140,20 +139,14 @@ export function HabilitarPage() {
           placeholder="Identificação do dispositivo"
           autoComplete="off"
         />
-        <div style={{ height: 22 }} />
-        {erro !== null && (
-          <div style={{ marginBottom: 16 }}>
-            <CaixaErro mensagem={erro} />
-          </div>
-        )}
-        <LumBtn
-          label={busy ? 'Habilitando…' : 'Habilitar sessão'}
-          icon={busy ? undefined : 'check-circle'}
-          kind="primary"
-          expand
+        <EnvioFormulario
+          erro={erro}
+          ocupado={busy}
+          rotulo="Habilitar sessão"
+          rotuloOcupado="Habilitando…"
+          icone="check-circle"
           fontSize={14}
-          opacity={busy ? 0.6 : 1}
-          action={busy ? undefined : () => void habilitar()}
+          acao={() => void habilitar()}
         />
       </div>
     </PaginaPadrao>

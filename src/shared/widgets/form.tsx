@@ -1,5 +1,6 @@
 import type { ComponentPropsWithRef } from 'react';
-import { Icon } from './icons';
+import { Icon, type IconName } from './icons';
+import { LumBtn } from './lum-btn';
 
 /** A field label above its field (Inter 12 semi-bold, muted, letter spacing 0.3). */
 export function CampoRotulo({ htmlFor, children }: { htmlFor: string; children: string }) {
@@ -25,5 +26,47 @@ export function CaixaErro({ mensagem }: { mensagem: string }) {
       <Icon name="error-outline" size={18} />
       <span>{mensagem}</span>
     </div>
+  );
+}
+
+/**
+ * The end of a form, 22 px below its fields: the error box (when there is an error) 16 px above the primary
+ * full-width button, which while `ocupado` shows `rotuloOcupado` without icon, at 60 % and inert.
+ */
+export function EnvioFormulario({
+  erro,
+  ocupado,
+  rotulo,
+  rotuloOcupado,
+  icone,
+  fontSize,
+  acao,
+}: {
+  erro: string | null;
+  ocupado: boolean;
+  rotulo: string;
+  rotuloOcupado: string;
+  icone: IconName;
+  fontSize: number;
+  acao: () => void;
+}) {
+  return (
+    <>
+      <div style={{ height: 22 }} />
+      {erro !== null && (
+        <div style={{ marginBottom: 16 }}>
+          <CaixaErro mensagem={erro} />
+        </div>
+      )}
+      <LumBtn
+        label={ocupado ? rotuloOcupado : rotulo}
+        icon={ocupado ? undefined : icone}
+        kind="primary"
+        expand
+        fontSize={fontSize}
+        opacity={ocupado ? 0.6 : 1}
+        action={ocupado ? undefined : acao}
+      />
+    </>
   );
 }
