@@ -81,3 +81,14 @@ export async function baseFotos(c: Container, alternativa: 'documentos' | 'tempo
 export function proximaDirecao(emUso: DirecaoLente | null, preferencia: DirecaoLente): DirecaoLente {
   return (emUso ?? preferencia) === 'back' ? 'front' : 'back';
 }
+
+/**
+ * The switch button's action: `cam` goes to the lens after the one in use, which becomes the preferred lens at
+ * once; resolves when the camera has switched.
+ */
+export function trocarParaProximaCamera(c: Container, cam: CameraService): Promise<void> {
+  const preferencia = c.read(preferenciaCameraProvider);
+  const nova = proximaDirecao(cam.direcaoEmUso, preferencia.state);
+  preferencia.definir(nova);
+  return cam.trocarCamera(nova);
+}

@@ -8,12 +8,7 @@ import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import type { ComparacaoResultado } from '../../data/models/auditoria-comparacao';
 import { juntarCaminho } from '../../platform/files/types';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
-import {
-  baseFotos,
-  obterCameraService,
-  preferenciaCameraProvider,
-  proximaDirecao,
-} from '../../state/capture-providers';
+import { baseFotos, obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
 import { filesProvider } from '../../state/providers';
 import type { Container } from '../../state/registry';
 import { useContainer } from '../../state/registry-react';
@@ -405,10 +400,7 @@ function ConferenciaAtiva({
   function _trocarCamera(): void {
     const s = servico;
     if (!s) return;
-    const preferencia = container.read(preferenciaCameraProvider);
-    const nova = proximaDirecao(s.direcaoEmUso, preferencia.state);
-    preferencia.definir(nova);
-    s.trocarCamera(nova).then(
+    trocarParaProximaCamera(container, s).then(
       () => {
         if (montado()) reconstruir();
       },

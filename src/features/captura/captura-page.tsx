@@ -5,12 +5,7 @@ import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { CameraService } from '../../data/capture/camera-service';
 import { caminhoFotoEmCaptura, pastaFotosSessao } from '../../data/offline/caminho-foto';
 import type { Lifecycle } from '../../platform/lifecycle/types';
-import {
-  baseFotos,
-  obterCameraService,
-  preferenciaCameraProvider,
-  proximaDirecao,
-} from '../../state/capture-providers';
+import { baseFotos, obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
 import { filesProvider, lifecycleProvider, logProvider } from '../../state/providers';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
@@ -403,10 +398,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   function _trocarCamera(): void {
     const cam = servicoRef.current;
     if (!cam) return;
-    const preferencia = container.read(preferenciaCameraProvider);
-    const nova = proximaDirecao(cam.direcaoEmUso, preferencia.state);
-    preferencia.definir(nova);
-    cam.trocarCamera(nova).then(
+    trocarParaProximaCamera(container, cam).then(
       () => {
         if (montado()) redesenhar();
       },
