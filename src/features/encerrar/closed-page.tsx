@@ -29,7 +29,7 @@ export function ClosedPage({ id }: TelaSessaoProps) {
             <Icon name="check" size={28} />
           </span>
           <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 11, 600, 0.6)}>ATIVIDADES ENCERRADAS</span>
-          <h1 className="ses-local" style={{ margin: 0 }}>
+          <h1 className="lum-titulo ses-local" style={{ margin: 0 }}>
             {local}
           </h1>
           <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 13)}>Resumo enviado à coordenação</span>

@@ -121,7 +121,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
   }
 
   return (
-    <div className="ses-work" data-testid="work-page">
+    <div className="lum-pagina" data-testid="work-page">
       <BrandHeader padding="10px 18px 28px">
         <div className="ses-work-linha">
           <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir('/')} />
@@ -131,11 +131,11 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
           </div>
           <IconBtnDark icon="more-vert" label="Mais" action={abrirMais} />
         </div>
-        <p className="ses-evento">{linhaEventoSessao(s)}</p>
-        <h1 className="ses-local">{ouTraco(s.sessaoView?.local)}</h1>
+        <p className="lum-kicker ses-evento">{linhaEventoSessao(s)}</p>
+        <h1 className="lum-titulo ses-local">{ouTraco(s.sessaoView?.local)}</h1>
       </BrandHeader>
 
-      <main className="ses-painel">
+      <main className="lum-painel ses-painel">
         {oferecerInicio && (
           <LumBtn
             label="Iniciar atividades"
