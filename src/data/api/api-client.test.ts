@@ -7,6 +7,7 @@ import { HttpClient, opcoesPadrao } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
+  rejeicaoDe,
   responderCom,
   type PedidoRecebido,
   type ServidorBruto,
@@ -20,8 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.fechar());
 beforeEach(() => {
-  srv.assumir(null);
-  srv.recebidos.length = 0;
+  srv.esquecer();
   api = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), 'disp-7f3a');
 });
 
@@ -59,15 +59,6 @@ const CANDIDATO = {
   cpf: null,
   presenca: { status: 'presente', capturada_em: '2025-03-10T11:05:00.123456Z' },
 };
-
-async function falha(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a chamada não falhou');
-}
 
 describe('habilitar', () => {
   it('posts token, device id and device description, in this order, without authorisation', async () => {
@@ -109,7 +100,7 @@ describe('candidatos', () => {
 
   it('a success answer that is not JSON fails as a parse error, not as an ApiException', async () => {
     srv.responder(responderCom(200, 'text/html', '<html>portal cativo</html>'));
-    const e = await falha(api.candidatos('T'));
+    const e = await rejeicaoDe(api.candidatos('T'));
     expect(e).toBeInstanceOf(TypeError);
   });
 });
@@ -134,7 +125,7 @@ describe('patchSessao', () => {
 
   it('an answer without sessao.status is a parse error', async () => {
     srv.responder(json(200, { sessao: {} }));
-    expect(await falha(api.patchSessao('T', 'aberta_em', Instante.agora()))).toBeInstanceOf(TypeError);
+    expect(await rejeicaoDe(api.patchSessao('T', 'aberta_em', Instante.agora()))).toBeInstanceOf(TypeError);
   });
 });
 
@@ -246,7 +237,7 @@ describe('sync', () => {
     ['presencas that is not an object', { ...RESPOSTA, presencas: [] }],
   ])('an answer with %s is a parse error', async (_caso, corpo) => {
     srv.responder(json(200, corpo));
-    const e = await falha(api.sync('T', [], '[]', '[]'));
+    const e = await rejeicaoDe(api.sync('T', [], '[]', '[]'));
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
   });

@@ -8,6 +8,7 @@ import { HttpClient, opcoesPadrao } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
+  rejeicaoDe,
   responderCom,
   type PedidoRecebido,
   type ServidorBruto,
@@ -25,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.fechar());
 beforeEach(async () => {
-  srv.assumir(null);
-  srv.recebidos.length = 0;
+  srv.esquecer();
   files = new MemoryFiles();
   await files.writeBytes(FOTO, JPEG);
   api = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'disp-42', files);
@@ -43,15 +43,6 @@ function unico(): PedidoRecebido {
 function comAuth(p: PedidoRecebido): void {
   expect(p.headers.authorization).toBe('Bearer AUD1');
   expect(p.headers['x-dispositivo-id']).toBe('disp-42');
-}
-
-async function falha(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a chamada não falhou');
 }
 
 describe('textoDecimal', () => {
@@ -96,7 +87,7 @@ describe('habilitar', () => {
 
   it.each([{}, { evento: null }, { evento: { id: 'e' } }])('an answer %j is a parse error', async (corpo) => {
     srv.responder(json(200, corpo));
-    expect(await falha(api.habilitar('d', 'T'))).toBeInstanceOf(TypeError);
+    expect(await rejeicaoDe(api.habilitar('d', 'T'))).toBeInstanceOf(TypeError);
   });
 });
 
@@ -145,7 +136,7 @@ describe('buscar', () => {
     { candidato: { id: 'c9', nome: 'Bia', numero_inscricao: '77', presenca: 'presente' } },
   ])('a malformed answer %j is a parse error', async (corpo) => {
     srv.responder(json(200, corpo));
-    const e = await falha(api.buscar('AUD1', '1', null));
+    const e = await rejeicaoDe(api.buscar('AUD1', '1', null));
     expect(e).toBeInstanceOf(TypeError);
   });
 });
@@ -163,7 +154,7 @@ describe('fotoProva', () => {
 
   it('a missing photo answered with an error object is an ApiException', async () => {
     srv.responder(json(404, { error: { code: 'foto_inexistente', message: 'sem foto' } }));
-    const e = (await falha(api.fotoProva('AUD1', 'c9'))) as ApiException;
+    const e = (await rejeicaoDe(api.fotoProva('AUD1', 'c9'))) as ApiException;
     expect([e.code, e.message, e.status]).toEqual(['foto_inexistente', 'sem foto', 404]);
   });
 });
@@ -200,12 +191,12 @@ describe('comparar', () => {
     'a malformed answer %j is a parse error',
     async (corpo) => {
       srv.responder(json(200, corpo));
-      expect(await falha(api.comparar('AUD1', 'c9', FOTO))).toBeInstanceOf(TypeError);
+      expect(await rejeicaoDe(api.comparar('AUD1', 'c9', FOTO))).toBeInstanceOf(TypeError);
     },
   );
 
   it('a photo that cannot be read fails before any request, with the file error itself', async () => {
-    const e = await falha(api.comparar('AUD1', 'c9', '/tmp/auditoria/nao-existe.jpg'));
+    const e = await rejeicaoDe(api.comparar('AUD1', 'c9', '/tmp/auditoria/nao-existe.jpg'));
     expect(e).not.toBeInstanceOf(ApiException);
     expect(srv.recebidos).toHaveLength(0);
   });
@@ -274,12 +265,14 @@ describe('registrar', () => {
 
   it('an answer without a text id is a parse error', async () => {
     srv.responder(json(200, { id: 7 }));
-    expect(await falha(api.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(TypeError);
+    expect(await rejeicaoDe(api.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
+      TypeError,
+    );
   });
 
   it('without a files port the photo cannot be read and nothing is sent', async () => {
     const semArquivos = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'd');
-    expect(await falha(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
+    expect(await rejeicaoDe(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
       Error,
     );
     expect(srv.recebidos).toHaveLength(0);

@@ -5,6 +5,7 @@ import { HttpClient, HttpFalha, ehTipoJson, opcoesPadrao, type HttpFalhaTipo } f
 import {
   iniciarServidorBruto,
   lerMultipart,
+  rejeicaoDe,
   responderCom,
   type ServidorBruto,
 } from './servidor-bruto.test-helper';
@@ -17,23 +18,12 @@ beforeAll(async () => {
 });
 afterAll(() => srv.fechar());
 beforeEach(() => {
-  srv.assumir(null);
-  srv.recebidos.length = 0;
-  srv.preflights.length = 0;
+  srv.esquecer();
   http = new HttpClient(opcoesPadrao(srv.url));
 });
 
-async function falhaDe(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a requisição não falhou');
-}
-
 async function falhaHttp(p: Promise<unknown>, tipo: HttpFalhaTipo): Promise<HttpFalha> {
-  const e = await falhaDe(p);
+  const e = await rejeicaoDe(p);
   expect(e).toBeInstanceOf(HttpFalha);
   expect((e as HttpFalha).tipo).toBe(tipo);
   return e as HttpFalha;
@@ -162,7 +152,7 @@ describe('falhas', () => {
 
   it('a 2xx JSON answer that is not valid JSON fails with the parse error itself', async () => {
     srv.responder(responderCom(200, 'application/json', '{"a":'));
-    const e = await falhaDe(http.request({ metodo: 'GET', caminho: '/f' }));
+    const e = await rejeicaoDe(http.request({ metodo: 'GET', caminho: '/f' }));
     expect(e).toBeInstanceOf(SyntaxError);
   });
 

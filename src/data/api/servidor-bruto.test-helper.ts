@@ -28,6 +28,8 @@ export interface ServidorBruto {
   readonly preflights: PedidoRecebido[];
   responder(r: Responder): void;
   assumir(a: Assumir | null): void;
+  /** For the next test: reads requests itself again (no take-over) and forgets those received. */
+  esquecer(): void;
   fechar(): Promise<void>;
 }
 
@@ -103,6 +105,11 @@ export async function iniciarServidorBruto(): Promise<ServidorBruto> {
     assumir(a) {
       assumir = a;
     },
+    esquecer() {
+      assumir = null;
+      recebidos.length = 0;
+      preflights.length = 0;
+    },
     fechar() {
       servidor.closeAllConnections();
       return new Promise<void>((r) => servidor.close(() => r()));
@@ -165,4 +172,14 @@ export function lerMultipart(pedido: PedidoRecebido): ParteRecebida[] {
     pos = prox + 2;
   }
   return partes;
+}
+
+/** What `p` was rejected with; fails the test when `p` resolves. */
+export async function rejeicaoDe(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('a chamada não falhou');
 }

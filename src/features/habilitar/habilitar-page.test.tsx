@@ -39,8 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.fechar());
 beforeEach(() => {
-  srv.assumir(null);
-  srv.recebidos.length = 0;
+  srv.esquecer();
   srv.responder(json(200, resposta()));
 });
 afterEach(cleanup);
