@@ -5,7 +5,7 @@
  * reference coordination server answered, registrations made while a flush is in flight.
  */
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { caminhoFoto } from '../data/offline/caminho-foto';
 import {
   emCaptura,
@@ -19,15 +19,10 @@ import {
 } from './sessao-controller.test-helper';
 import type { SessaoController } from './sessao-controller';
 
-let srv: Servidor;
+const srv = Servidor.porArquivo();
 let a: Aparelho;
 
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
 beforeEach(async () => {
-  await srv.reset();
   a = await novoAparelho(srv);
   await a.habilitar();
 });

@@ -3,6 +3,7 @@
  * client talking to the reference coordination server (in its own process, plain HTTP on loopback).
  */
 import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../data/api/api-client';
 import { HttpClient, opcoesPadrao } from '../data/api/http';
 import {
@@ -57,10 +58,26 @@ export interface Inspecao {
 }
 
 export class Servidor {
-  private constructor(private readonly _s: ServidorReferencia) {}
+  private constructor(private _ref: ServidorReferencia | null) {}
 
   static async iniciar(): Promise<Servidor> {
     return new Servidor(await servidorReferenciaEmProcesso());
+  }
+
+  /** The server of a test file: started before its tests, reset before each of them, closed after them. */
+  static porArquivo(): Servidor {
+    const srv = new Servidor(null);
+    beforeAll(async () => {
+      srv._ref = await servidorReferenciaEmProcesso();
+    });
+    afterAll(() => srv.close());
+    beforeEach(() => srv.reset());
+    return srv;
+  }
+
+  private get _s(): ServidorReferencia {
+    if (!this._ref) throw new Error('servidor de teste ainda não iniciado');
+    return this._ref;
   }
 
   get url(): string {

@@ -4,7 +4,7 @@
  * Loading, roster and the session's gates, with the real queue, store and vault on in-memory ports and the
  * fiscal API client talking to the reference coordination server (offline by injected faults).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../data/api/api-client';
 import { Instante } from '../data/models/instante';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
@@ -29,15 +29,10 @@ import {
 } from './sessao-controller.test-helper';
 import { estadoVazio } from './sessao-state';
 
-let srv: Servidor;
+const srv = Servidor.porArquivo();
 let a: Aparelho;
 
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
 beforeEach(async () => {
-  await srv.reset();
   a = await novoAparelho(srv);
 });
 

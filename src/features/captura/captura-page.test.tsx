@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RealCameraService } from '../../data/capture/camera-service';
 import { normalizarFoto } from '../../data/capture/foto-normalizer';
 import { preferenciaCameraProvider } from '../../state/capture-providers';
@@ -28,12 +28,7 @@ import {
   type OpcoesAparelho,
 } from './checkin.test-helper';
 
-let srv: Servidor;
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
-beforeEach(() => srv.reset());
+const srv = Servidor.porArquivo();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

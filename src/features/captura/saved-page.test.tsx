@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emCaptura, Servidor } from '../../state/sessao-controller.test-helper';
 import {
   botao,
@@ -13,12 +13,7 @@ import {
 } from './checkin.test-helper';
 import { elasticOut, POP_MS, RETORNO_SALVO_MS } from './saved-page';
 
-let srv: Servidor;
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
-beforeEach(() => srv.reset());
+const srv = Servidor.porArquivo();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RealScannerService, ScannerServiceManual } from '../../data/capture/scanner-service';
 import { SessaoState } from '../../state/sessao-state';
 import { CandidateRow, type CandStatus } from '../../state/sessao-view';
@@ -24,12 +24,7 @@ vi.mock('../../data/capture/zxing-detector', () => ({
   criarDetectorZxing: async () => ({ detect: async () => [] }),
 }));
 
-let srv: Servidor;
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
-beforeEach(() => srv.reset());
+const srv = Servidor.porArquivo();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instante } from '../../data/models/instante';
 import {
   emCaptura,
@@ -39,15 +39,10 @@ describe('motivoLegivel and _quando', () => {
   });
 });
 
-let srv: Servidor;
+const srv = Servidor.porArquivo();
 let a: Aparelho;
 
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
 beforeEach(async () => {
-  await srv.reset();
   a = await novoAparelho(srv);
   await a.habilitar();
 });

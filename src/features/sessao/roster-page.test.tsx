@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   emCaptura,
   novoAparelho,
@@ -47,15 +47,10 @@ describe('filtrarRoster', () => {
   });
 });
 
-let srv: Servidor;
+const srv = Servidor.porArquivo();
 let a: Aparelho;
 
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
 beforeEach(async () => {
-  await srv.reset();
   a = await novoAparelho(srv);
   await a.habilitar();
 });

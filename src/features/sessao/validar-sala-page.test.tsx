@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RealScannerService } from '../../data/capture/scanner-service';
 import { QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
 import {
@@ -21,12 +21,7 @@ vi.mock('../../data/capture/zxing-detector', () => ({
   criarDetectorZxing: async () => ({ detect: async () => [] }),
 }));
 
-let srv: Servidor;
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
-beforeEach(() => srv.reset());
+const srv = Servidor.porArquivo();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -5,7 +5,7 @@
  * talking to the reference server.
  */
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   emCaptura,
   novoAparelho,
@@ -16,15 +16,10 @@ import {
 } from '../../state/sessao-controller.test-helper';
 import { aviso, botao, gravarFila, mostrar, provisoria } from './telas-sessao.test-helper';
 
-let srv: Servidor;
+const srv = Servidor.porArquivo();
 let a: Aparelho;
 
-beforeAll(async () => {
-  srv = await Servidor.iniciar();
-});
-afterAll(() => srv.close());
 beforeEach(async () => {
-  await srv.reset();
   a = await novoAparelho(srv);
   await a.habilitar();
 });
