@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../data/api/api-client';
 import { HttpClient, opcoesPadrao } from '../data/api/http';
 import {
+  admin,
   servidorReferenciaEmProcesso,
   type ServidorReferencia,
 } from '../data/api/servidor-referencia.test-helper';
@@ -84,15 +85,8 @@ export class Servidor {
     return this._s.url;
   }
 
-  private async _admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-    // Node's own fetch: administration is not the app's traffic.
-    const r = await fetch(this.url + caminho, {
-      method: metodo,
-      headers: corpo === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: corpo === undefined ? undefined : JSON.stringify(corpo),
-    });
-    if (!r.ok) throw new Error(`${metodo} ${caminho}: HTTP ${r.status} ${await r.text()}`);
-    return r.json();
+  private _admin(metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
+    return admin(this.url, metodo, caminho, corpo);
   }
 
   reset(): Promise<void> {

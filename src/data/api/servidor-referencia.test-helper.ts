@@ -44,7 +44,8 @@ export interface ServidorReferencia {
   close(): Promise<void>;
 }
 
-async function admin(url: string, metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
+/** An administration call to the server at `url`; fails on an error status. */
+export async function admin(url: string, metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
   // Node's own fetch: administration is not the app's traffic and needs no CORS.
   const r = await fetch(url + caminho, {
     method: metodo,
@@ -55,11 +56,23 @@ async function admin(url: string, metodo: string, caminho: string, corpo?: unkno
   return r.json();
 }
 
-export async function servidorReferenciaEmProcesso(): Promise<ServidorReferencia> {
+/**
+ * Starts the server. With `aleatorio`, the server draws its fault probabilities from a generator seeded with
+ * it, so that a run can be repeated.
+ */
+export async function servidorReferenciaEmProcesso(
+  opcoes: { aleatorio?: number } = {},
+): Promise<ServidorReferencia> {
   const indice = pathToFileURL(resolve(process.cwd(), 'server/index.mjs')).href;
+  const aleatorio =
+    opcoes.aleatorio === undefined
+      ? ''
+      : `
+    let x = ${Math.floor(opcoes.aleatorio * 1e6) | 0} || 1;
+    const random = () => { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; return ((x >>> 0) % 1e9) / 1e9; };`;
   const codigo = `
-    const { startServer } = await import(${JSON.stringify(indice)});
-    const s = await startServer({ port: 0, https: false, admin: true, log: () => {} });
+    const { startServer } = await import(${JSON.stringify(indice)});${aleatorio}
+    const s = await startServer({ port: 0, https: false, admin: true, log: () => {}${aleatorio ? ', random' : ''} });
     process.stdout.write('URL ' + s.url + '\\n');
     process.stdin.on('end', () => s.close().then(() => process.exit(0)));
     process.stdin.resume();

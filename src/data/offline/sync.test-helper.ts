@@ -11,6 +11,7 @@ import { SyncResultado, type EventoParaEnvio, type FotoParte } from '../api/api-
 import { Instante, type Relogio } from '../models/instante';
 import { CofreFotosReal } from './cofre-fotos';
 import { FilaOffline } from './fila-offline';
+import { admin as adminReferencia, servidorReferenciaEmProcesso } from '../api/servidor-referencia.test-helper';
 import type { ApiDoSync } from './sync-service';
 
 /** A real baseline JPEG: a gradient with a bright disc placed by `variante`. */
@@ -214,39 +215,9 @@ export interface Servidor {
 }
 
 export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?: number } = {}): Promise<Servidor> {
-  const { spawn } = await import('node:child_process');
-  const { resolve } = await import('node:path');
-  const { pathToFileURL } = await import('node:url');
-  const indice = pathToFileURL(resolve(process.cwd(), 'server/index.mjs')).href;
-  // A seeded generator for the fault probabilities, so that a run can be repeated.
-  const codigo = `
-    const { startServer } = await import(${JSON.stringify(indice)});
-    let x = ${Math.floor((opcoes.aleatorio ?? 1) * 1e6) | 0} || 1;
-    const random = () => { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; return ((x >>> 0) % 1e9) / 1e9; };
-    const s = await startServer({ port: 0, https: false, admin: true, log: () => {}, random });
-    process.stdout.write('URL ' + s.url + '\\n');
-    process.stdin.on('end', () => s.close().then(() => process.exit(0)));
-    process.stdin.resume();
-  `;
-  const filho = spawn(process.execPath, ['--input-type=module', '-e', codigo], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((ok, falhou) => {
-    let saida = '';
-    filho.stdout.on('data', (c: Buffer) => {
-      saida += c.toString();
-      const m = /URL (\S+)\n/.exec(saida);
-      if (m) ok(m[1]);
-    });
-    filho.once('exit', (code) => falhou(new Error(`servidor de referência saiu (${code}) antes de abrir`)));
-  });
-  const admin = async (metodo: string, caminho: string, corpo?: unknown): Promise<unknown> => {
-    const r = await fetch(url + caminho, {
-      method: metodo,
-      headers: corpo === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: corpo === undefined ? undefined : JSON.stringify(corpo),
-    });
-    if (!r.ok) throw new Error(`${metodo} ${caminho}: HTTP ${r.status} ${await r.text()}`);
-    return r.json();
-  };
+  const ref = await servidorReferenciaEmProcesso({ aleatorio: opcoes.aleatorio ?? 1 });
+  const url = ref.url;
+  const admin = (metodo: string, caminho: string, corpo?: unknown) => adminReferencia(url, metodo, caminho, corpo);
   const srv: Servidor = {
     url,
     semear: async (s) => {
@@ -265,12 +236,7 @@ export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?
     encerrarSessao: async (sessaoId, em) => {
       await admin('POST', `/__admin/sessoes/${encodeURIComponent(sessaoId)}/encerrar`, em === undefined ? {} : { em });
     },
-    close: () =>
-      new Promise<void>((ok) => {
-        if (filho.exitCode !== null) return ok();
-        filho.once('exit', () => ok());
-        filho.stdin.end();
-      }),
+    close: () => ref.close(),
   };
   if (opcoes.semente !== undefined) await srv.semear(opcoes.semente);
   return srv;

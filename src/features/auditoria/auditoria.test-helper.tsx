@@ -298,16 +298,8 @@ export function sementeComFotos(fotoProva: Uint8Array): unknown {
   return semente;
 }
 
-/** An administration call to the reference server (Node's own fetch: not the app's traffic). */
-export async function admin(url: string, metodo: string, caminho: string, corpo?: unknown): Promise<unknown> {
-  const r = await fetch(url + caminho, {
-    method: metodo,
-    headers: corpo === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: corpo === undefined ? undefined : JSON.stringify(corpo),
-  });
-  if (!r.ok) throw new Error(`${metodo} ${caminho}: HTTP ${r.status} ${await r.text()}`);
-  return r.json();
-}
+/** An administration call to the reference server. */
+export { admin } from '../../data/api/servidor-referencia.test-helper';
 
 /** The real audit client of this device against the server at `url`, reading photos from `files`. */
 export function apiReal(url: string, files: Files): AuditoriaApi {
