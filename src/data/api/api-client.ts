@@ -2,7 +2,7 @@ import { HabilitarResponse } from '../models/habilitar-response';
 import type { Instante } from '../models/instante';
 import { LeitorJson } from '../models/leitura-json';
 import { RosterResposta } from '../models/roster-resposta';
-import { ApiException, converterFalhaHttp } from './api-exception';
+import { ApiException, cabecalhosAutorizados, pedirDados } from './api-exception';
 import type { HttpClient, HttpPedido, ParteMultipart } from './http';
 
 export { ApiException };
@@ -144,18 +144,10 @@ export class ApiClient {
   }
 
   private _auth(token: string): Record<string, string> {
-    return { Authorization: `Bearer ${token}`, 'X-Dispositivo-Id': this.dispositivoId };
+    return cabecalhosAutorizados(token, this.dispositivoId);
   }
 
-  private async _enviar(pedido: HttpPedido): Promise<unknown> {
-    try {
-      return (await this.http.request(pedido)).data;
-    } catch (e) {
-      this._lancar(e);
-    }
-  }
-
-  private _lancar(e: unknown): never {
-    throw converterFalhaHttp(e);
+  private _enviar(pedido: HttpPedido): Promise<unknown> {
+    return pedirDados(this.http, pedido);
   }
 }

@@ -1,4 +1,4 @@
-import { HttpFalha } from './http';
+import { HttpFalha, type HttpClient, type HttpPedido } from './http';
 
 /**
  * The one error of both API clients. `code` is the server's code, "rede" when no usable error answer came, or
@@ -56,4 +56,18 @@ export function converterFalhaHttp(falha: unknown): unknown {
     }
   }
   return new ApiException('rede', falha.message || MENSAGEM_FALHA_DE_REDE, resposta?.status);
+}
+
+/** The headers of an authorised call of either client: the bearer token and this device's id. */
+export function cabecalhosAutorizados(token: string, dispositivoId: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'X-Dispositivo-Id': dispositivoId };
+}
+
+/** The data of the answer to `pedido`; a failure is thrown as `converterFalhaHttp` turns it. */
+export async function pedirDados(http: HttpClient, pedido: HttpPedido): Promise<unknown> {
+  try {
+    return (await http.request(pedido)).data;
+  } catch (e) {
+    throw converterFalhaHttp(e);
+  }
 }

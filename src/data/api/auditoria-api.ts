@@ -3,7 +3,7 @@ import { CandidatoAuditoria } from '../models/auditoria-candidato';
 import { ComparacaoResultado } from '../models/auditoria-comparacao';
 import { EventoAuditoria } from '../models/auditoria-evento';
 import { LeitorJson } from '../models/leitura-json';
-import { converterFalhaHttp } from './api-exception';
+import { cabecalhosAutorizados, pedirDados } from './api-exception';
 import type { HttpClient, HttpPedido, ParteMultipart } from './http';
 
 /** The auditor's decision on a candidate. */
@@ -146,18 +146,10 @@ export class AuditoriaApi {
   }
 
   private _auth(token: string): Record<string, string> {
-    return { Authorization: `Bearer ${token}`, 'X-Dispositivo-Id': this.dispositivoId };
+    return cabecalhosAutorizados(token, this.dispositivoId);
   }
 
-  private async _enviar(pedido: HttpPedido): Promise<unknown> {
-    try {
-      return (await this.http.request(pedido)).data;
-    } catch (e) {
-      this._lancar(e);
-    }
-  }
-
-  private _lancar(e: unknown): never {
-    throw converterFalhaHttp(e);
+  private _enviar(pedido: HttpPedido): Promise<unknown> {
+    return pedirDados(this.http, pedido);
   }
 }
