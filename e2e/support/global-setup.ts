@@ -47,11 +47,18 @@ export default async function setup(project: TestProject) {
       cwd: raiz,
       stdio: 'inherit',
       // VITE_ZELTA_TESTE: the browser-test hook of the session screens (never set for the demo or release).
-      env: { ...process.env, ZELTA_API_BASE: base, VITE_ZELTA_TESTE: '1' },
+      // The app as it ships: a production React build (the test runner's NODE_ENV=test would make a development one).
+      env: { ...process.env, NODE_ENV: 'production', ZELTA_API_BASE: base, VITE_ZELTA_TESTE: '1' },
     });
   construir(apiBase, dist);
   construir(`http://127.0.0.1:${porta}`, distInvalida);
-  const servidor = await startServer({ seed: SEMENTE_TESTE, port: porta, https: true, admin: true, app: dist });
+  const servidor = await startServer({
+    seed: SEMENTE_TESTE,
+    port: porta,
+    https: true,
+    admin: true,
+    app: dist,
+  });
   project.provide('apiBase', apiBase);
   project.provide('appUrl', `${apiBase}/`);
   project.provide('appInvalidaDir', distInvalida);

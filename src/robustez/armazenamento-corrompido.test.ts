@@ -399,9 +399,10 @@ describe('preferences: "dispositivo_id"', () => {
     const a = await iniciarAparelho(srv.url, d);
     await lerComoAsTelas(a);
     const id = a.container.read(apiClientProvider).dispositivoId;
-    // An empty id is replaced by a new one; any other is used as stored, and never splits a header.
-    if (valor === '') expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    else expect(id).toBe(valor);
+    // An id no header can carry (empty, control or non-ASCII characters, spaces, absurd length) is replaced by
+    // a new one; any other is used as stored, and never splits a header.
+    if (/^[\x21-\x7e]{1,200}$/.test(valor)) expect(id).toBe(valor);
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
     await a.controller().sincronizarAgora();
     for (const p of srv.recebidos) {
       expect(p.headers['x-injetado']).toBeUndefined();

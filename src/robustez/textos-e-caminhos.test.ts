@@ -227,7 +227,7 @@ describe('ids in photo paths', () => {
     confereCaminho(() => caminhoFoto(BASE_ANDROID, 's-1', id), `${BASE_ANDROID}/fotos/s-1/${id}.jpg`);
     confereCaminho(
       () => caminhoFotoEmCaptura(BASE_ANDROID, 's-1', id),
-      `${BASE_ANDROID}/fotos/s-1/${id}.captura.jpg`,
+      `${BASE_ANDROID}/fotos/s-1/${id}.jpg.captura`,
     );
     confereCaminho(
       () => caminhoFotoConferencia(`${TMP_ANDROID}/auditoria`, id),

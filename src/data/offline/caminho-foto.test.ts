@@ -41,9 +41,12 @@ describe('caminhoFoto', () => {
 
   it('puts a capture beside the photo and maps it back; other paths have no final path', () => {
     const c = caminhoFotoEmCaptura('/docs', 'S1', 'c1');
-    expect(c).toBe('/docs/fotos/S1/c1.captura.jpg');
+    expect(c).toBe('/docs/fotos/S1/c1.jpg.captura');
     expect(caminhoFinalDaCaptura(c)).toBe(caminhoFoto('/docs', 'S1', 'c1'));
     expect(caminhoFinalDaCaptura('/docs/fotos/S1/c1.jpg')).toBeNull();
+    // A candidate whose id ends like a capture file still has a photo path of its own.
+    expect(caminhoFoto('/docs', 'S1', 'c1.captura')).not.toBe(c);
+    expect(caminhoFinalDaCaptura(caminhoFoto('/docs', 'S1', 'c1.captura'))).toBeNull();
     expect(() => caminhoFotoEmCaptura('/docs', 'S1', '../x')).toThrow(IdInvalidoParaCaminho);
   });
 });

@@ -38,19 +38,19 @@ export function caminhoFoto(base: string, sessaoId: string, candidatoId: string)
   return `${pasta}/${candidatoId}.jpg`;
 }
 
-const SUFIXO_CAPTURA = '.captura.jpg';
+const SUFIXO_CAPTURA = '.captura';
 
 /**
  * Where the capture screen writes a new photo of the candidate before the presence is registered:
- * "{base}/fotos/{sessaoId}/{candidatoId}.captura.jpg". Registering moves it to `caminhoFoto` under the
- * queue's lock; writing straight to the shared path would let a flush of the candidate's earlier record
- * delete the new photo.
+ * "{base}/fotos/{sessaoId}/{candidatoId}.jpg.captura" (no candidate's photo path ends in ".captura", so it
+ * never names another candidate's photo). Registering moves it to `caminhoFoto` under the queue's lock;
+ * writing straight to the shared path would let a flush of the candidate's earlier record delete the new photo.
  */
 export function caminhoFotoEmCaptura(base: string, sessaoId: string, candidatoId: string): string {
-  return caminhoFoto(base, sessaoId, candidatoId).replace(/\.jpg$/, SUFIXO_CAPTURA);
+  return caminhoFoto(base, sessaoId, candidatoId) + SUFIXO_CAPTURA;
 }
 
 /** The registered photo path of a capture path (`caminhoFotoEmCaptura`), or null for any other path. */
 export function caminhoFinalDaCaptura(caminho: string): string | null {
-  return caminho.endsWith(SUFIXO_CAPTURA) ? caminho.slice(0, -SUFIXO_CAPTURA.length) + '.jpg' : null;
+  return caminho.endsWith('.jpg' + SUFIXO_CAPTURA) ? caminho.slice(0, -SUFIXO_CAPTURA.length) : null;
 }

@@ -519,7 +519,7 @@ describe('FilaOffline: lock and order', () => {
     'a photo captured while a flush of the earlier record runs survives, whichever comes first: %s',
     async (_nome, removerAntes) => {
       const { fila, files } = montar();
-      const captura = '/docs/fotos/sess-1/c1.captura.jpg';
+      const captura = '/docs/fotos/sess-1/c1.jpg.captura';
       files.arquivos.set(FOTO_A, new Uint8Array([1]));
       await fila.enfileirarPresenca(S, 'c1', i('2025-03-09T10:00:00Z'), FOTO_A, 'presente');
       const enviadas = fila.pendentes(S).presencas;

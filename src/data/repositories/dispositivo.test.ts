@@ -18,6 +18,12 @@ describe('DispositivoRepository', () => {
     ['a stored id is kept', { dispositivo_id: 'id-antigo' }, 'id-antigo'],
     ['an empty text is replaced', { dispositivo_id: '' }, 'novo-id'],
     ['a missing key is created', {}, 'novo-id'],
+    [
+      'a damaged id that no request header could carry is replaced',
+      { dispositivo_id: 'a\nb\u00e9' },
+      'novo-id',
+    ],
+    ['an absurdly long damaged id is replaced', { dispositivo_id: 'x'.repeat(10_000) }, 'novo-id'],
   ])('%s', async (_nome, iniciais, esperado) => {
     const prefs = new MemoryPreferences(iniciais);
     expect(await new DispositivoRepository(prefs, () => 'novo-id').obterOuCriar()).toBe(esperado);

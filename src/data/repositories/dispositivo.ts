@@ -10,10 +10,15 @@ export class DispositivoRepository {
     private readonly _gerarId: GeradorId = uuidV4,
   ) {}
 
-  /** The stored device id; on first use (or when the stored text is empty) a new UUID v4, stored first. */
+  /**
+   * The stored device id; on first use (or when the stored text is empty) a new UUID v4, stored first.
+   * A stored text that cannot travel in the "X-Dispositivo-Id" header (control or non-ASCII characters, or
+   * absurdly long: only a damaged store holds one) would make every request fail for good, so it is replaced
+   * as an empty one would be.
+   */
   async obterOuCriar(): Promise<string> {
     const atual = this._preferences.get(DispositivoRepository.chave);
-    if (atual) return atual;
+    if (atual && /^[\x21-\x7e]{1,200}$/.test(atual)) return atual;
     const novo = this._gerarId();
     await this._preferences.set(DispositivoRepository.chave, novo);
     return novo;

@@ -36,7 +36,7 @@ afterEach(() => {
 
 const FOTO = fazerJpeg(5);
 const CAMINHO_C1 = '/docs/fotos/s-1/c-1.jpg';
-const CAPTURA_C1 = '/docs/fotos/s-1/c-1.captura.jpg';
+const CAPTURA_C1 = '/docs/fotos/s-1/c-1.jpg.captura';
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 async function aparelho(o: OpcoesAparelho & { capturando?: boolean } = {}): Promise<AparelhoCheckin> {
@@ -201,7 +201,7 @@ describe('CapturaPage', () => {
     const a = await aparelho({ fotoBase: '/base/registrada' });
     await abrir(a, '1002');
     await tirarFoto();
-    expect(a.files.arquivos.has('/base/registrada/fotos/s-1/c-2.captura.jpg')).toBe(true);
+    expect(a.files.arquivos.has('/base/registrada/fotos/s-1/c-2.jpg.captura')).toBe(true);
   });
 
   it('while saving: "Salvando…" and inert; a second tap starts no second validation', async () => {
