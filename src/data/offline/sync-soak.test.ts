@@ -86,10 +86,11 @@ const FALHAS: RegraFalha[] = [
   { caminho: '/sessao*', tipo: 'derrubar', depois: true, probabilidade: 0.1, vezes: null },
   { caminho: '/sessao*', tipo: 'erro_5xx', status: 503, probabilidade: 0.06, vezes: null },
   { caminho: '/sessao*', tipo: 'erro_5xx', status: 500, probabilidade: 0.04, vezes: null },
-  { caminho: '/sessao*', tipo: 'sem_resposta', probabilidade: 0.03, vezes: null },
+  { caminho: '/sessao*', tipo: 'sem_resposta', probabilidade: 0.05, vezes: null },
   { caminho: '/sessao*', tipo: 'atraso', ms: 120, probabilidade: 0.15, vezes: null },
   { caminho: '/sessao/sync', tipo: 'presenca_upload_falhou', probabilidade: 0.05, vezes: null },
-  { caminho: '/sessao/sync', tipo: 'ocorrencia_insercao_falhou', probabilidade: 0.05, vezes: null },
+  // Drawn per new occurrence (about 64 of them): often enough that a run never meets none.
+  { caminho: '/sessao/sync', tipo: 'ocorrencia_insercao_falhou', probabilidade: 0.12, vezes: null },
 ];
 
 let srv: Servidor;
