@@ -3,8 +3,9 @@
  * queue of 300 presences (median and 95th percentile), and `sessoesComPendencia` over 50 such sessions.
  * Prints figures; never fails on a time. Target: enqueue at most 3 ms at the 95th percentile.
  *
- * Run: node -e "import('vite').then((v) => v.runnerImport('./bench/fila-offline.bench.ts'))"
+ * Run: npm run bench -- fila
  */
+import { it } from 'vitest';
 import { MemoryFiles } from '../src/platform/files/memory';
 import { MemoryLog } from '../src/platform/log/memory';
 import { MemoryPreferences } from '../src/platform/preferences/memory';
@@ -63,42 +64,45 @@ async function encher(fila: FilaOffline, files: MemoryFiles, sessao: string): Pr
   }
 }
 
-const { prefs, files, fila } = montar();
-await encher(fila, files, 'S');
-const texto = prefs.get('fila_S')!;
-console.log(`[bench fila-offline] envelope de ${CANDIDATOS} presenças: ${texto.length} caracteres`);
+// Runs as one Vitest case so that `npm run bench` loads it like the other benches; it only prints figures.
+it('offline queue: enqueue, snapshot and pending sessions', async () => {
+  const { prefs, files, fila } = montar();
+  await encher(fila, files, 'S');
+  const texto = prefs.get('fila_S')!;
+  console.log(`[bench fila-offline] envelope de ${CANDIDATOS} presenças: ${texto.length} caracteres`);
 
-// Re-capture of a queued candidate (same photo path): the queue stays at 300 records.
-const enfileirar = await medir(AMOSTRAS, (i) =>
-  fila.enfileirarPresenca(
-    'S',
-    `cand-${i % CANDIDATOS}`,
-    Instante.deMs(Date.UTC(2025, 2, 9, 12, 0, i)),
-    `/docs/fotos/S/cand-${i % CANDIDATOS}.jpg`,
-    'presente',
-  ),
-);
-console.log(linha('enfileirarPresenca (300 na fila, recaptura)', enfileirar));
+  // Re-capture of a queued candidate (same photo path): the queue stays at 300 records.
+  const enfileirar = await medir(AMOSTRAS, (i) =>
+    fila.enfileirarPresenca(
+      'S',
+      `cand-${i % CANDIDATOS}`,
+      Instante.deMs(Date.UTC(2025, 2, 9, 12, 0, i)),
+      `/docs/fotos/S/cand-${i % CANDIDATOS}.jpg`,
+      'presente',
+    ),
+  );
+  console.log(linha('enfileirarPresenca (300 na fila, recaptura)', enfileirar));
 
-const lerQuente = await medir(AMOSTRAS, () => fila.pendentes('S'));
-console.log(linha('pendentes (300 na fila, texto já lido)', lerQuente));
+  const lerQuente = await medir(AMOSTRAS, () => fila.pendentes('S'));
+  console.log(linha('pendentes (300 na fila, texto já lido)', lerQuente));
 
-// A reader that has not seen this text yet parses it (as after a restart).
-const lerFrio = await medir(AMOSTRAS, () => montar(prefs).fila.pendentes('S'));
-console.log(linha('pendentes (300 na fila, primeira leitura do texto)', lerFrio));
+  // A reader that has not seen this text yet parses it (as after a restart).
+  const lerFrio = await medir(AMOSTRAS, () => montar(prefs).fila.pendentes('S'));
+  console.log(linha('pendentes (300 na fila, primeira leitura do texto)', lerFrio));
 
-// 50 sessions of 300 records, plus events and an opening per session.
-const muitas = montar();
-for (let s = 0; s < SESSOES; s++) {
-  await encher(muitas.fila, muitas.files, `S${s}`);
-  await muitas.fila.enfileirarEvento(`S${s}`, 'online', 'habilitou');
-}
-const varreduraFria = await medir(20, () => montar(muitas.prefs).fila.sessoesComPendencia());
-console.log(linha(`sessoesComPendencia (${SESSOES} × ${CANDIDATOS}, primeira leitura)`, varreduraFria));
-const varreduraQuente = await medir(100, () => muitas.fila.sessoesComPendencia());
-console.log(linha(`sessoesComPendencia (${SESSOES} × ${CANDIDATOS}, textos já lidos)`, varreduraQuente));
+  // 50 sessions of 300 records, plus events and an opening per session.
+  const muitas = montar();
+  for (let s = 0; s < SESSOES; s++) {
+    await encher(muitas.fila, muitas.files, `S${s}`);
+    await muitas.fila.enfileirarEvento(`S${s}`, 'online', 'habilitou');
+  }
+  const varreduraFria = await medir(20, () => montar(muitas.prefs).fila.sessoesComPendencia());
+  console.log(linha(`sessoesComPendencia (${SESSOES} × ${CANDIDATOS}, primeira leitura)`, varreduraFria));
+  const varreduraQuente = await medir(100, () => muitas.fila.sessoesComPendencia());
+  console.log(linha(`sessoesComPendencia (${SESSOES} × ${CANDIDATOS}, textos já lidos)`, varreduraQuente));
 
-const p95 = percentil(enfileirar, 95);
-console.log(
-  `[bench fila-offline] enfileirarPresenca p95 ${p95.toFixed(3)} ms (alvo ≤ 3 ms): ${p95 <= 3 ? 'dentro' : 'FORA'} do alvo`,
-);
+  const p95 = percentil(enfileirar, 95);
+  console.log(
+    `[bench fila-offline] enfileirarPresenca p95 ${p95.toFixed(3)} ms (alvo ≤ 3 ms): ${p95 <= 3 ? 'dentro' : 'FORA'} do alvo`,
+  );
+});
