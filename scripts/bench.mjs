@@ -13,13 +13,21 @@ const arquivos = readdirSync(join(raiz, 'bench'), { recursive: true }).map(Strin
 const filtro = process.argv[2];
 const escolhidos = arquivos.filter((f) => !filtro || f.includes(filtro));
 
+// Every bench runs even when an earlier one fails; the exit code tells whether all of them finished.
+let falhas = 0;
+function rodar(cmd, args) {
+  try {
+    execFileSync(cmd, args, { stdio: 'inherit', cwd: raiz });
+  } catch {
+    falhas++;
+  }
+}
+
 if (escolhidos.some((f) => f.endsWith('.bench.ts'))) {
-  execFileSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...(filtro ? [filtro] : [])], {
-    stdio: 'inherit',
-    cwd: raiz,
-  });
+  rodar('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...(filtro ? [filtro] : [])]);
 }
 for (const f of escolhidos.filter((x) => x.endsWith('.bench.mjs'))) {
   console.log(`\n=== bench/${f}`);
-  execFileSync('node', [join('bench', f)], { stdio: 'inherit', cwd: raiz });
+  rodar('node', [join('bench', f)]);
 }
+process.exit(falhas > 0 ? 1 : 0);
