@@ -162,7 +162,7 @@ describe('CofreFotosReal: files', () => {
   });
 });
 
-describe('CofreFotosReal: AES-256-GCM known answers (GCM specification test cases)', () => {
+describe('CofreFotosReal: AES-256-GCM known answers (the published GCM test cases)', () => {
   const K15 = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
   const P15 =
     'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
