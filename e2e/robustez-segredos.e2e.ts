@@ -124,7 +124,7 @@ describe('secrets', () => {
       location.hash = '#/sessao/s-1';
     });
     await botao(p, 'Validar QR da sala').click();
-    await p.locator('.lum-aviso', { hasText: 'Sala validada' }).waitFor();
+    // The work screen's next step, not the short-lived "Sala validada" notice, which a busy machine can miss.
     await botao(p, 'Iniciar atividades').click();
     naCamera('c1');
     await botao(p, /Escanear próximo/).click();

@@ -340,9 +340,9 @@ describe.each([
     });
     const { lidos } = await a.page.evaluate(() => window.captura.scannerEstado());
     expect(new Set(lidos.map((l) => l.texto))).toEqual(new Set([esperado]));
-    // Each text is one detection result (one symbol per frame here); results come at most one per 250 ms. The
-    // listener's clock lags the scanner's by a few ms (the next pass grabs its frame before the delivery runs).
-    for (let i = 1; i < lidos.length; i++) expect(lidos[i].em - lidos[i - 1].em).toBeGreaterThanOrEqual(240);
+    // Each text is one detection result (one symbol per frame here), handed to the service at most one per
+    // 250 ms (the page notes when; timers may fire up to a millisecond early against performance.now()).
+    for (let i = 1; i < lidos.length; i++) expect(lidos[i].em - lidos[i - 1].em).toBeGreaterThanOrEqual(249);
 
     expect(pedidosExternos(a.nav.pedidos)).toEqual([]);
     const wasm = a.nav.pedidos.filter((u) => u.endsWith('.wasm'));

@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain ESM module without types
 import { startServer, SEMENTE_TESTE } from '../../server/index.mjs';
+// @ts-expect-error plain ESM helper without types
+import { ENDERECO_PROVISORIO, construirApp, copiarComEndereco } from '../../scripts/e2e-build.mjs';
 
 const raiz = join(import.meta.dirname, '..', '..');
 
@@ -31,27 +32,27 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app once against a reference server on a free port and serves both from that server. */
+/**
+ * Serves the app and the reference server from one free port. The app is built with a stand-in address
+ * that the copies served here replace by this server's: once for the whole run by scripts/e2e.mjs
+ * (ZELTA_E2E_DIST), or here when this config runs on its own.
+ */
 export default async function setup(project: TestProject) {
   const porta = await portaLivre();
   const apiBase = `https://127.0.0.1:${porta}`;
-  // One pair of builds per run: runs started side by side must not serve each other's build (each is
-  // built against its own server's address).
+  // Each run (and each test file run by scripts/e2e.mjs) has its own copies: runs side by side must not
+  // serve each other's build, which carries its own server's address.
   mkdirSync(join(raiz, '.tmp'), { recursive: true });
   const dist = mkdtempSync(join(raiz, '.tmp', 'dist-e2e-'));
   const distInvalida = mkdtempSync(join(raiz, '.tmp', 'dist-e2e-http-'));
   const artefatos = join(raiz, 'test-results', 'e2e');
   mkdirSync(artefatos, { recursive: true });
-  const construir = (base: string, saida: string) =>
-    execFileSync('npx', ['vite', 'build', '--outDir', saida, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: raiz,
-      stdio: 'inherit',
-      // VITE_ZELTA_TESTE: the browser-test hook of the session screens (never set for the demo or release).
-      // The app as it ships: a production React build (the test runner's NODE_ENV=test would make a development one).
-      env: { ...process.env, NODE_ENV: 'production', ZELTA_API_BASE: base, VITE_ZELTA_TESTE: '1' },
-    });
-  construir(apiBase, dist);
-  construir(`http://127.0.0.1:${porta}`, distInvalida);
+  const daExecucao = process.env.ZELTA_E2E_DIST;
+  const build = daExecucao ?? mkdtempSync(join(raiz, '.tmp', 'dist-e2e-base-'));
+  if (!daExecucao) construirApp(ENDERECO_PROVISORIO, build);
+  copiarComEndereco(build, dist, ENDERECO_PROVISORIO, apiBase);
+  copiarComEndereco(build, distInvalida, ENDERECO_PROVISORIO, `http://127.0.0.1:${porta}`);
+  if (!daExecucao) rmSync(build, { recursive: true, force: true });
   const servidor = await startServer({
     seed: SEMENTE_TESTE,
     port: porta,

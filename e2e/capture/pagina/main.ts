@@ -96,7 +96,9 @@ function estadoCamera() {
 // ---- scanner ----
 
 let scanner: RealScannerService | null = null;
+/** Each text the stream gave, with the time its detection result was handed to the service. */
 let lidos: { texto: string; em: number }[] = [];
+let entregueEm = 0;
 let fimVisto = false;
 
 function estadoScanner() {
@@ -191,11 +193,16 @@ const captura = {
       lidos = [];
       fimVisto = false;
       scanner.codigosLidos.ouvir(
-        (texto) => lidos.push({ texto, em: performance.now() }),
+        (texto) => lidos.push({ texto, em: entregueEm }),
         () => (fimVisto = true),
       );
-      // As the live view does when it is shown:
-      await scanner.controlador.iniciar(scanner.onDetect);
+      // As the live view does when it is shown, noting when each result is handed over (the stream delivers
+      // it a microtask later, and a busy machine can stretch that by a garbage collection).
+      const servico = scanner;
+      await servico.controlador.iniciar((r) => {
+        entregueEm = performance.now();
+        servico.onDetect(r);
+      });
       return estadoScanner();
     }),
   scannerEstado: () => estadoScanner(),
