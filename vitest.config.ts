@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.mjs', 'scripts/**/*.test.mjs'],
     environment: 'node',
+    setupFiles: ['src/vitest-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

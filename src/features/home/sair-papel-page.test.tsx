@@ -88,7 +88,8 @@ describe('SairPapelPage allowed', () => {
 
       fireEvent.click(await screen.findByRole('button', { name: 'Sair do papel de fiscal' }));
       await waitFor(() => expect(router.state.location.pathname).toBe(destino));
-      expect(placeholder()).toBe(tela);
+      // The gate draws its screen once it has read the (now empty) list of sessions.
+      await waitFor(() => expect(placeholder()).toBe(tela));
 
       expect(await a.repo.listar()).toEqual([]);
       expect(await a.repo.lerRoster('s-1')).toBeNull();
