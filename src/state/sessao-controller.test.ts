@@ -533,7 +533,7 @@ describe('closing', () => {
     expect(a.fila.pendentesEventos('s-1').map((x) => x.tipo)).not.toContain('sessao_encerrada');
   });
 
-  it('flushes first, then closes on the server, queues "sessao_encerrada" and records the line', async () => {
+  it('flushes first, then closes on the server, records the line and sends "sessao_encerrada" at once', async () => {
     await a.habilitar();
     const c = await emCaptura(a);
     c.setOnline(false);
@@ -548,8 +548,21 @@ describe('closing', () => {
     expect(textos(s)[0]).toBe('Atividades encerradas');
     expect(s.pendentesNaFila).toBe(0);
     expect(s.sessaoView?.status).toBe('aberta'); // the fiscal's own closing changes no status here
-    expect(a.fila.pendentesEventos('s-1').map((x) => [x.tipo, x.conectividade])).toEqual([
-      ['sessao_encerrada', 'online'],
+    // Nothing else would flush after the closing while the app stays open: the event went with it.
+    expect(a.fila.pendentesEventos('s-1')).toEqual([]);
+    expect(
+      (await srv.inspect()).eventos.filter((x) => x.tipo === 'sessao_encerrada').map((x) => x.conectividade),
+    ).toEqual(['online']);
+  });
+
+  it('keeps "sessao_encerrada" queued for the background sync when the flush after the closing fails', async () => {
+    await a.habilitar();
+    const c = await emCaptura(a);
+    await srv.falha({ caminho: '/sessao/eventos', tipo: 'derrubar', vezes: null });
+    await c.encerrarSessao('s-1');
+    expect(a.fila.pendentesEventos('s-1').map((x) => [x.tipo, x.conectividade])).toContainEqual([
+      'sessao_encerrada',
+      'online',
     ]);
   });
 });

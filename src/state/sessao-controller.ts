@@ -11,12 +11,12 @@ import type { CofreFotos } from '../data/offline/cofre-fotos';
 import { caminhoFinalDaCaptura } from '../data/offline/caminho-foto';
 import {
   DestinoFotoAnterior,
+  FilaSnapshot,
   NaoEnviadas,
   type FilaOffline,
-  type FilaSnapshot,
 } from '../data/offline/fila-offline';
 import type { FlushResultado } from '../data/offline/flush-resultado';
-import { SyncService } from '../data/offline/sync-service';
+import { SyncService, type CacheDoRoster } from '../data/offline/sync-service';
 import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { Log } from '../platform/log/types';
@@ -83,6 +83,26 @@ export function aplicarFila(linhas: readonly CandidateRow[], snapshot: FilaSnaps
   });
 }
 
+/**
+ * The rows of a roster answer with the queue over them: first the queue as it was before the request (what was
+ * sent and taken while the request was on its way is not in the answer yet, nor in the queue after it), except
+ * the candidates in `fora`, then the queue as it is now.
+ */
+export function aplicarFilas(
+  linhas: readonly CandidateRow[],
+  antes: FilaSnapshot | null,
+  depois: FilaSnapshot | null,
+  fora: ReadonlySet<string> = new Set(),
+): CandidateRow[] {
+  let r = [...linhas];
+  if (antes) {
+    const presencas = antes.presencas.filter((p) => !fora.has(p.candidatoId));
+    r = aplicarFila(r, new FilaSnapshot(presencas, [], [], [], null));
+  }
+  if (depois) r = aplicarFila(r, depois);
+  return r;
+}
+
 function contarValidados(linhas: readonly CandidateRow[]): number {
   return linhas.filter((r) => r.status === 'validado').length;
 }
@@ -99,6 +119,12 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
   private _syncService: SyncService | null = null;
   private readonly _relogio: Relogio;
   private readonly _carregamento: Promise<void>;
+  /** Counts the presence refusals folded in; `_recusadaEm` keeps, per candidate, the count of its last one. */
+  private _recusas = 0;
+  private readonly _recusadaEm = new Map<string, number>();
+  /** The background roster reload under way, and whether another one was asked for meanwhile. */
+  private _recargaEmCurso: Promise<void> | null = null;
+  private _recargaPedida = false;
 
   constructor(
     private readonly _c: Container,
@@ -215,8 +241,19 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     if (this._syncService) return this._syncService;
     const fila = this._fila();
     if (!fila) return null;
-    const sync = new SyncService(this._api(), fila, this._cofre(), this._conectividade(), this._logDoSync());
-    sync.onConectividade = (online) => this.setOnline(online);
+    const sync = new SyncService(
+      this._api(),
+      fila,
+      this._cofre(),
+      this._conectividade(),
+      this._logDoSync(),
+      this._cacheDoRoster(),
+    );
+    sync.onConectividade = (online) => {
+      this.setOnline(online);
+      // Back online: what the server took while this device could not ask is fetched again.
+      if (online) this.recarregarEmSegundoPlano();
+    };
     sync.onResultado = (r) => this._dobrarResultado(sessaoId, r);
     this._syncService = sync;
     return sync;
@@ -244,12 +281,36 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     return fila !== null && fila.aberturaPendente(sessaoId) !== null;
   }
 
-  private async _salvarRoster(sessaoId: string, candidatos: readonly CandidatoRoster[]): Promise<void> {
+  /** The enabled-session store as the flush's roster cache; null when the registry has none. */
+  private _cacheDoRoster(): CacheDoRoster | null {
     try {
-      await this._repo().salvarRoster(sessaoId, candidatos);
+      return this._repo();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Saves the server's roster as the cache and yields the list saved: the answer, with the presences the server
+   * took after making it (kept in the store's order of writes). A failed save yields the answer as it came.
+   */
+  private async _salvarRoster(
+    sessaoId: string,
+    candidatos: readonly CandidatoRoster[],
+  ): Promise<readonly CandidatoRoster[]> {
+    try {
+      return await this._repo().salvarRosterDoServidor(sessaoId, candidatos);
     } catch (e) {
       this._log(`[SessaoController] lista de ${sessaoId} não guardada: ${descreverFalha(e)}`);
+      return candidatos;
     }
+  }
+
+  /** The candidates refused by a flush since the count `desde`. */
+  private _recusadosDesde(desde: number): Set<string> {
+    const r = new Set<string>();
+    for (const [c, n] of this._recusadaEm) if (n > desde) r.add(c);
+    return r;
   }
 
   /** Adopts the server's session status unless it is held back. */
@@ -268,6 +329,12 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     if (!h) return estadoVazio;
     this.habilitadaAtual = h;
 
+    // Taken before the request: a presence sent and taken while the answer is on its way leaves the queue, and
+    // the answer may have been made before the server took it.
+    const fila = this._fila();
+    const antes = fila ? fila.pendentes(sessaoId) : null;
+    const recusasAntes = this._recusas;
+
     let resposta = null;
     let online: boolean;
     try {
@@ -281,17 +348,19 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     let candidatos: readonly CandidatoRoster[];
     let doCache = false;
     if (resposta) {
-      candidatos = resposta.candidatos;
-      await this._salvarRoster(sessaoId, candidatos);
+      candidatos = await this._salvarRoster(sessaoId, resposta.candidatos);
     } else {
       const cache = await this._repo().lerRoster(sessaoId);
       doCache = cache !== null;
       candidatos = cache ?? [];
     }
 
-    let linhas = candidatos.map(candidatoToRow);
-    const fila = this._fila();
-    if (fila) linhas = aplicarFila(linhas, fila.pendentes(sessaoId));
+    const linhas = aplicarFilas(
+      candidatos.map(candidatoToRow),
+      antes,
+      fila ? fila.pendentes(sessaoId) : null,
+      this._recusadosDesde(recusasAntes),
+    );
     const atual = this.habilitadaAtual ?? h;
     const view = buildSessaoView(atual, linhas.length, contarValidados(linhas));
 
@@ -319,10 +388,45 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
   }
 
   /** Fetches the roster again (pull-to-refresh). Never fails: a failed request only marks the session offline. */
-  async recarregarRoster(): Promise<void> {
+  recarregarRoster(): Promise<void> {
+    return this._recarregar(true);
+  }
+
+  /**
+   * Fetches the roster again without waiting and without an activity line: after a flush that the server
+   * answered with presences taken or ignored, and when the network returns. One reload at a time; one asked for
+   * while another runs follows it.
+   */
+  recarregarEmSegundoPlano(): void {
+    if (!this.habilitadaAtual) return;
+    if (this._recargaEmCurso) {
+      this._recargaPedida = true;
+      return;
+    }
+    const rodada = (async () => {
+      do {
+        this._recargaPedida = false;
+        await this._recarregar(false);
+      } while (this._recargaPedida);
+    })();
+    this._recargaEmCurso = rodada;
+    void rodada.finally(() => {
+      if (this._recargaEmCurso === rodada) this._recargaEmCurso = null;
+    });
+  }
+
+  /** Completes when the background reloads asked for so far have ended. */
+  async recargasConcluidas(): Promise<void> {
+    while (this._recargaEmCurso) await this._recargaEmCurso;
+  }
+
+  private async _recarregar(registrarLinha: boolean): Promise<void> {
     const h = this.habilitadaAtual;
     if (!h) return;
     const sessaoId = this.sessaoId;
+    const fila = this._fila();
+    const antes = fila ? fila.pendentes(sessaoId) : null;
+    const recusasAntes = this._recusas;
     let resposta;
     try {
       resposta = await this._api().candidatos(h.token);
@@ -331,15 +435,18 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
       return;
     }
     try {
-      await this._salvarRoster(sessaoId, resposta.candidatos);
+      const candidatos = await this._salvarRoster(sessaoId, resposta.candidatos);
       await this._adotarStatusRemoto(sessaoId, resposta.sessao?.status);
-      let linhas = resposta.candidatos.map(candidatoToRow);
-      const fila = this._fila();
-      if (fila) linhas = aplicarFila(linhas, fila.pendentes(sessaoId));
+      const linhas = aplicarFilas(
+        candidatos.map(candidatoToRow),
+        antes,
+        fila ? fila.pendentes(sessaoId) : null,
+        this._recusadosDesde(recusasAntes),
+      );
       if (!this.atual) return;
       const view = buildSessaoView(this.habilitadaAtual ?? h, linhas.length, contarValidados(linhas));
       this._mudar((s) => s.copyWith({ roster: linhas, online: true, sessaoView: view }));
-      this.logEvent(`Lista atualizada — ${linhas.length} candidatos`);
+      if (registrarLinha) this.logEvent(`Lista atualizada — ${linhas.length} candidatos`);
     } catch (e) {
       this._log(`[SessaoController] recarregarRoster de ${sessaoId} falhou: ${descreverFalha(e)}`);
     }
@@ -352,7 +459,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     const m = PAYLOAD_SALA.exec(codigo.trim());
     if (!m) return 'codigoInvalido';
     if (m[1] !== this.sessaoId) return 'sessaoErrada';
-    const h = this.habilitadaAtual;
+    const h = await this._habilitadaRelida();
     if (!h || h.qrHash === '') return 'rehabilitarNecessario';
     let digest: string;
     try {
@@ -363,7 +470,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     }
     if (digest !== h.qrHash) return 'codigoInvalido';
     this._mudar((s) => s.copyWith({ salaValidada: true }));
-    this._registrarEvento('qr_validado');
+    void this._registrarEvento('qr_validado');
     return 'ok';
   }
 
@@ -403,7 +510,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     this._mudar((st) =>
       st.copyWith({ minhaJanelaAberta: true, sessaoView: buildSessaoView(novo, st.total, st.validados) }),
     );
-    this._registrarEvento('sessao_aberta', semAlcance ? 'offline' : undefined);
+    void this._registrarEvento('sessao_aberta', semAlcance ? 'offline' : undefined);
     this.logEvent(semAlcance ? LINHA_ABERTA_SEM_SINAL : LINHA_SESSAO_ABERTA);
   }
 
@@ -420,8 +527,38 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     this._atualizarEstadoDaFila();
     await this._tentarFlush(sessaoId);
     await this._api().patchSessao(h.token, 'encerrada_em', this._relogio());
-    this._registrarEvento('sessao_encerrada');
+    const evento = this._registrarEvento('sessao_encerrada');
     this.logEvent(LINHA_ATIVIDADES_ENCERRADAS);
+    // Nothing else would send the closing event while the app stays open: it goes now, with the network that
+    // just took the closing (the background sync sends it later otherwise).
+    await evento;
+    await this._tentarFlush(sessaoId);
+  }
+
+  /**
+   * The enabled session as the store holds it now (the fiscal may have enabled the session again since it was
+   * loaded, with a new token and room digest), kept as `habilitadaAtual`; the one held when the store cannot be
+   * read. A new token restarts the automatic flushing with it.
+   */
+  private async _habilitadaRelida(): Promise<SessaoHabilitada | null> {
+    const antiga = this.habilitadaAtual;
+    let h: SessaoHabilitada | null;
+    try {
+      h = await this._habilitadaDaLista(this.sessaoId);
+    } catch (e) {
+      this._log(`[SessaoController] sessão ${this.sessaoId} não relida: ${descreverFalha(e)}`);
+      return antiga;
+    }
+    if (!h) return antiga;
+    this.habilitadaAtual = h;
+    if (antiga && antiga.token !== h.token && this._syncService) {
+      try {
+        this._syncService.iniciarAutoFlush(this.sessaoId, h.token);
+      } catch (e) {
+        this._log(`[SessaoController] envio automático de ${this.sessaoId} não reiniciado: ${descreverFalha(e)}`);
+      }
+    }
+    return h;
   }
 
   /** A flush reported that the coordination closed the session: store it and show it. */
@@ -441,15 +578,18 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     if (motivo !== null) throw new EstadoInvalidoError(motivo);
   }
 
-  /** Queues a lifecycle event without waiting for the write. */
-  private _registrarEvento(tipo: string, conectividade?: string): void {
+  /** Queues a lifecycle event; the callers need not wait for the write, which never fails them. */
+  private _registrarEvento(tipo: string, conectividade?: string): Promise<void> {
     const fila = this._fila();
-    if (!fila) return;
+    if (!fila) return Promise.resolve();
     const s = this.atual;
     const rotulo = conectividade ?? (s === null || s.online ? 'online' : 'offline');
-    fila.enfileirarEvento(this.sessaoId, rotulo, tipo).catch((e: unknown) => {
-      this._log(`[SessaoController] evento ${tipo} de ${this.sessaoId} não guardado: ${descreverFalha(e)}`);
-    });
+    return fila.enfileirarEvento(this.sessaoId, rotulo, tipo).then(
+      () => undefined,
+      (e: unknown) => {
+        this._log(`[SessaoController] evento ${tipo} de ${this.sessaoId} não guardado: ${descreverFalha(e)}`);
+      },
+    );
   }
 
   // ---------------------------------------------------------------- registration
@@ -625,7 +765,18 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
         `⚠ Captura retida de ${this._descrever(rd.presenca.candidatoId)} saiu de "Não enviadas": o servidor a recusou em definitivo${foto}`,
       );
     }
+    // What the server took is what it holds now, unless the fiscal registered the candidate again meanwhile.
+    for (const p of r.presencasAceitas) {
+      if (this._temRegistroNovoNaFila(sessaoId, p.candidatoId)) continue;
+      const status: CandStatus = p.status === 'presente' ? 'validado' : 'ausente';
+      this._mudar((s) =>
+        s.copyWith({
+          roster: s.roster.map((row) => (row.id === p.candidatoId ? row.copyWith({ status }) : row)),
+        }),
+      );
+    }
     for (const e of r.errosPresenca) {
+      this._recusadaEm.set(e.candidatoId, ++this._recusas);
       if (!this._temRegistroNovoNaFila(sessaoId, e.candidatoId)) {
         this._mudar((s) =>
           s.copyWith({
@@ -639,6 +790,8 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     }
     for (const e of r.errosOcorrencia) this.logEvent(`⚠ Ocorrência rejeitada: ${e.message}`);
     this._atualizarEstadoDaFila();
+    // A candidate the server ignored holds a newer capture there: its status comes from the server.
+    if (r.presencasAceitas.length > 0 || r.candidatosIgnorados.length > 0) this.recarregarEmSegundoPlano();
   }
 
   /**

@@ -210,9 +210,11 @@ describe('the server\'s own refusals', () => {
     ]);
     expect(ap.files.arquivos.has(antes) && ap.files.arquivos.has(futura)).toBe(true);
     expect(ap.files.arquivos.has(boa)).toBe(false);
-    // Refused records are in the queue, so a second pass sent them again and they were refused again.
+    // Refused records are in the queue, so a second pass sent them again and they were refused again; the
+    // listener is told of each refusal once per flush.
     expect(resultados).toHaveLength(2);
-    expect(resultados[1].errosPresenca.map((e) => e.candidatoId)).toEqual(['c-1', 'c-2']);
+    expect(resultados[1].errosPresenca).toEqual([]);
+    expect(ap.fila.pendentes(S).recusadas).toHaveLength(2);
     expect((await srv.inspect()).presencas.map((p) => p.candidato_id)).toEqual(['c-3']);
   });
 

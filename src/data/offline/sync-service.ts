@@ -57,6 +57,36 @@ export type FilaDoSync = Pick<
   | 'existeArquivo'
 >;
 
+/**
+ * The roster cache of the enabled sessions, as the flush keeps it in step with the server: every presence the
+ * server takes is written into the cached roster before the record leaves the queue, so that a restart
+ * without network still shows it.
+ */
+export interface CacheDoRoster {
+  registrarPresencasAceitas(sessaoId: string, presencas: readonly PresencaPendente[]): Promise<void>;
+}
+
+/**
+ * The result without the errors already reported by an earlier pass of the same flush: a record kept as
+ * refused is sent again by the second pass and refused again, and the fiscal is told of it once.
+ */
+function semErrosJaRelatados(r: FlushResultado, anterior: FlushResultado): FlushResultado {
+  const vistas = new Map<string, number>();
+  const marcar = (chave: string) => vistas.set(chave, (vistas.get(chave) ?? 0) + 1);
+  const repetida = (chave: string): boolean => {
+    const n = vistas.get(chave) ?? 0;
+    if (n === 0) return false;
+    vistas.set(chave, n - 1);
+    return true;
+  };
+  for (const e of anterior.errosPresenca) marcar(`p\u0000${e.candidatoId}\u0000${e.message}`);
+  for (const e of anterior.errosOcorrencia) marcar(`o\u0000${e.message}`);
+  const errosPresenca = r.errosPresenca.filter((e) => !repetida(`p\u0000${e.candidatoId}\u0000${e.message}`));
+  const errosOcorrencia = r.errosOcorrencia.filter((e) => !repetida(`o\u0000${e.message}`));
+  if (errosPresenca.length === r.errosPresenca.length && errosOcorrencia.length === r.errosOcorrencia.length) return r;
+  return r.copyWith({ errosPresenca, errosOcorrencia });
+}
+
 interface ErroLido {
   readonly chave: string;
   readonly code: string;
@@ -106,6 +136,7 @@ export class SyncService {
     private readonly _cofre: CofreFotos,
     private readonly _conectividade: Connectivity,
     private readonly _log: Log,
+    private readonly _cacheRoster: CacheDoRoster | null = null,
   ) {}
 
   /**
@@ -164,15 +195,22 @@ export class SyncService {
 
   /** Pass 1, and pass 2 when the queue still holds records and the opening did not go unanswered. */
   private async _executar(sessaoId: string, token: string): Promise<FlushResultado> {
-    const r1 = await this._doFlush(sessaoId, token);
+    const r1 = await this._doFlush(sessaoId, token, null);
     if (this._aberturaSemResposta || this._fila.pendentes(sessaoId).isEmpty) return r1;
-    const r2 = await this._doFlush(sessaoId, token);
+    const r2 = await this._doFlush(sessaoId, token, r1);
     if (r2.sessaoEncerrada && !r1.sessaoEncerrada) return r1.copyWith({ sessaoEncerrada: true });
     return r1;
   }
 
-  /** One pass over what the queue holds now; records added meanwhile are left for a later pass. */
-  private async _doFlush(sessaoId: string, token: string): Promise<FlushResultado> {
+  /**
+   * One pass over what the queue holds now; records added meanwhile are left for a later pass. The listener is
+   * not told again of the errors that `passeAnterior` (the first pass of the same flush) reported.
+   */
+  private async _doFlush(
+    sessaoId: string,
+    token: string,
+    passeAnterior: FlushResultado | null,
+  ): Promise<FlushResultado> {
     this._aberturaSemResposta = false;
     const abertura = this._fila.aberturaPendente(sessaoId);
     const snapshot = this._fila.pendentes(sessaoId);
@@ -204,7 +242,7 @@ export class SyncService {
       }
     }
 
-    await this.onResultado?.(r);
+    await this.onResultado?.(passeAnterior ? semErrosJaRelatados(r, passeAnterior) : r);
     return r;
   }
 
@@ -293,6 +331,13 @@ export class SyncService {
       ...eo.filter((e) => !deveReter(e.code) && !eTransitorio(e.code)).map((e) => e.chave),
     ].filter((id) => id !== '');
     const presencasProcessadas = enviadas.filter((p) => processados.has(p.candidatoId));
+    const idsAceitos = new Set(resposta.presencasAceitas.filter(foiEnviado));
+    const aceitas = enviadas.filter((p) => idsAceitos.has(p.candidatoId));
+    const ignorados = [...new Set(resposta.presencasIgnoradasMaisAntigas.filter(foiEnviado))];
+
+    // The cached roster learns what the server took before the records leave the queue: at no moment is an
+    // accepted presence in neither of them.
+    await this._registrarNoRoster(sessaoId, aceitas);
 
     const retidasDescartadas = await this._fila.removerProcessados(
       sessaoId,
@@ -313,6 +358,18 @@ export class SyncService {
       eo.filter((e) => !eTransitorio(e.code)).map((e) => new FlushErroOcorrencia(e.message)),
       ep.some((e) => afirmaEncerramento(e.code)),
       retidasDescartadas,
+      aceitas,
+      ignorados,
     );
+  }
+
+  /** Writes the accepted presences into the session's cached roster; a failure is logged and absorbed. */
+  private async _registrarNoRoster(sessaoId: string, aceitas: readonly PresencaPendente[]): Promise<void> {
+    if (!this._cacheRoster || aceitas.length === 0) return;
+    try {
+      await this._cacheRoster.registrarPresencasAceitas(sessaoId, aceitas);
+    } catch (e) {
+      this._log.line(`[SyncService] lista guardada de ${sessaoId} não atualizada: ${descreverFalha(e)}`);
+    }
   }
 }

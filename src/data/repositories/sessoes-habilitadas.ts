@@ -1,5 +1,7 @@
 import { CandidatoRoster } from '../models/candidato-roster';
+import type { Instante } from '../models/instante';
 import { lerListaJson } from '../models/leitura-json';
+import { PresencaAtual } from '../models/presenca-atual';
 import { SessaoHabilitada } from '../models/sessao-habilitada';
 import { log as logDoProcesso } from '../../platform/log/console';
 import type { Log } from '../../platform/log/types';
@@ -12,6 +14,19 @@ import type { SecureStorage } from '../../platform/secure-storage/types';
  */
 const filasPorStorage = new WeakMap<SecureStorage, { ultima: Promise<unknown> }>();
 
+/** A presence the server took, as a flush reports it. */
+export interface PresencaAceita {
+  readonly candidatoId: string;
+  readonly status: string;
+  readonly capturadaEm: Instante;
+}
+
+/**
+ * Per storage and session, the presences the server took during this run that no roster answer has shown yet.
+ * A roster request that was answered before the server took them must not erase them from the cache.
+ */
+const aceitasPorStorage = new WeakMap<SecureStorage, Map<string, Map<string, PresencaAtual>>>();
+
 /**
  * The sessions enabled on this device (with their tokens) and the last roster of each, in the secure storage.
  * Values are the JSON texts that the records' `toJson` produce.
@@ -21,6 +36,7 @@ export class SessoesHabilitadasRepository {
   static readonly prefixoRoster = 'roster_';
 
   private readonly _fila: { ultima: Promise<unknown> };
+  private readonly _aceitas: Map<string, Map<string, PresencaAtual>>;
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -32,6 +48,12 @@ export class SessoesHabilitadasRepository {
       filasPorStorage.set(_storage, fila);
     }
     this._fila = fila;
+    let aceitas = aceitasPorStorage.get(_storage);
+    if (!aceitas) {
+      aceitas = new Map();
+      aceitasPorStorage.set(_storage, aceitas);
+    }
+    this._aceitas = aceitas;
   }
 
   static chaveRoster(sessaoId: string): string {
@@ -98,10 +120,80 @@ export class SessoesHabilitadasRepository {
     }
   }
 
+  /**
+   * Writes presences the server took into the cached roster of the session, each over the candidate's older
+   * presence (a newer one already cached is kept). Nothing is written when there is no readable cache.
+   */
+  registrarPresencasAceitas(sessaoId: string, presencas: readonly PresencaAceita[]): Promise<void> {
+    if (presencas.length === 0) return Promise.resolve();
+    return this._emFila(async () => {
+      let porSessao = this._aceitas.get(sessaoId);
+      if (!porSessao) {
+        porSessao = new Map();
+        this._aceitas.set(sessaoId, porSessao);
+      }
+      const novas = new Map<string, PresencaAtual>();
+      for (const p of presencas) {
+        const nova = new PresencaAtual(p.status, p.capturadaEm);
+        const antes = porSessao.get(p.candidatoId);
+        if (!antes || !antes.capturadaEm.depoisDe(nova.capturadaEm)) porSessao.set(p.candidatoId, nova);
+        novas.set(p.candidatoId, porSessao.get(p.candidatoId) ?? nova);
+      }
+      const cache = await this.lerRoster(sessaoId);
+      if (cache === null) return;
+      let mudou = false;
+      const lista = cache.map((c) => {
+        const nova = novas.get(c.id);
+        if (!nova || maisNova(c.presenca, nova) !== nova) return c;
+        mudou = true;
+        return c.copyWith({ presenca: nova });
+      });
+      if (mudou) await this._gravarRoster(sessaoId, lista);
+    });
+  }
+
+  /**
+   * Stores the roster that the server answered and yields what was stored: the server's list, where a presence
+   * the server took during this run is newer than what the answer shows (the answer was made before it), that
+   * presence instead. A presence the answer shows as new or newer is known to the server from then on.
+   */
+  salvarRosterDoServidor(sessaoId: string, candidatos: readonly CandidatoRoster[]): Promise<CandidatoRoster[]> {
+    return this._emFilaComValor(async () => {
+      const aceitas = this._aceitas.get(sessaoId);
+      const lista = candidatos.map((c) => {
+        const aceita = aceitas?.get(c.id);
+        if (!aceita) return c;
+        if (c.presenca !== null && !aceita.capturadaEm.depoisDe(c.presenca.capturadaEm)) {
+          aceitas?.delete(c.id);
+          return c;
+        }
+        return c.copyWith({ presenca: aceita });
+      });
+      await this._gravarRoster(sessaoId, lista);
+      return lista;
+    });
+  }
+
+  private async _gravarRoster(sessaoId: string, candidatos: readonly CandidatoRoster[]): Promise<void> {
+    await this._storage.set(
+      SessoesHabilitadasRepository.chaveRoster(sessaoId),
+      JSON.stringify(candidatos.map((c) => c.toJson())),
+    );
+  }
+
   /** Runs `op` after every write queued before it; a failed write fails only its own caller. */
   private _emFila(op: () => Promise<void>): Promise<void> {
+    return this._emFilaComValor(op);
+  }
+
+  private _emFilaComValor<T>(op: () => Promise<T>): Promise<T> {
     const resultado = this._fila.ultima.then(op);
     this._fila.ultima = resultado.catch(() => undefined);
     return resultado;
   }
+}
+
+/** The newer of two presences (the second when they are of the same moment, or when there is no first). */
+function maisNova(a: PresencaAtual | null, b: PresencaAtual): PresencaAtual {
+  return a !== null && a.capturadaEm.depoisDe(b.capturadaEm) ? a : b;
 }
