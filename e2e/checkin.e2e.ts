@@ -376,7 +376,9 @@ describe('check-in in Chromium', () => {
         timeout: 15_000,
       })
       .toEqual(['c-1:presente', 'c-2:presente', 'c-3:ausente', 'c-4:presente']);
-    await pagina.getByRole('button', { name: 'Fechar' }).click();
+    // The flush's answer says the server took c-4: no candidate is pending any more, and the scanner says so.
+    await pagina.getByRole('heading', { name: 'Sessão completa' }).waitFor({ timeout: 10_000 });
+    await pagina.getByRole('button', { name: 'Voltar' }).click();
     await pagina
       .getByText(/Captura recusada de Diego Ferreira Alves \(#1004\) substituída por esta marcação/)
       .waitFor();

@@ -41,7 +41,14 @@ const FUTURO_MS = 20 * 60_000; // beyond the server's clock tolerance: "capturad
 
 /** The same device after a restart: new queue, store and API client over the same stored data. */
 function reiniciar(antes: Aparelho, online = true): Aparelho {
-  const fila = new FilaOffline(antes.prefs, () => crypto.randomUUID(), new Map(), antes.files, antes.relogio.agora, antes.log);
+  const fila = new FilaOffline(
+    antes.prefs,
+    () => crypto.randomUUID(),
+    new Map(),
+    antes.files,
+    antes.relogio.agora,
+    antes.log,
+  );
   const pecas = {
     prefs: antes.prefs,
     secure: antes.secure,
@@ -103,7 +110,12 @@ describe('what the server took, after a restart without network', () => {
     const s = await b.controller().pronto();
     expect(textos(s)[0]).toBe('Sem conexão — usando a lista guardada no aparelho');
     expect(contagem(s)).toEqual(ESPERADO);
-    expect(statusDasLinhas(s)).toEqual({ 'c-1': 'validado', 'c-2': 'validado', 'c-3': 'ausente', 'c-4': 'validado' });
+    expect(statusDasLinhas(s)).toEqual({
+      'c-1': 'validado',
+      'c-2': 'validado',
+      'c-3': 'ausente',
+      'c-4': 'validado',
+    });
 
     await srv.curar();
     b.conn.definir(true);
@@ -132,7 +144,12 @@ describe('what the server took, after a restart without network', () => {
 
     await srv.derrubarTudo();
     const s = await reiniciar(b, false).controller().pronto();
-    expect(statusDasLinhas(s)).toEqual({ 'c-1': 'validado', 'c-2': 'ausente', 'c-3': 'pendente', 'c-4': 'pendente' });
+    expect(statusDasLinhas(s)).toEqual({
+      'c-1': 'validado',
+      'c-2': 'ausente',
+      'c-3': 'pendente',
+      'c-4': 'pendente',
+    });
   });
 
   it('reloads the roster when the network returns: what another device registered shows without a pull', async () => {

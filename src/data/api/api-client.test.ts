@@ -160,6 +160,33 @@ describe('postEventos', () => {
         '{"id":"u2","tipo":"qr_validado","ts_dispositivo":"2025-03-10T10:01:00.000250Z","conectividade":"offline"}]}',
     );
   });
+
+  const UM_EVENTO = [
+    {
+      id: 'u1',
+      tipo: 'sessao_encerrada',
+      tsDispositivo: Instante.parse('2025-03-10T10:00:00Z'),
+      conectividade: 'online',
+    },
+  ];
+
+  it.each([
+    ['a JSON body that is not JSON', 200, 'application/json', '{"ok": tru'],
+    ['an empty JSON body', 204, 'application/json', ''],
+    ['a JSON body of another shape', 201, 'application/json; charset=utf-8', '[1, 2'],
+  ])('takes any 2xx answer as delivered, even with %s', async (_n, status, tipo, corpo) => {
+    srv.responder(responderCom(status, tipo, corpo));
+    await expect(api.postEventos('T', UM_EVENTO)).resolves.toBeUndefined();
+  });
+
+  it('still reads the error answer of a refusal', async () => {
+    srv.responder(json(401, { error: { code: 'token_invalido', message: 'Token inválido' } }));
+    expect(await rejeicaoDe(api.postEventos('T', UM_EVENTO))).toMatchObject({
+      code: 'token_invalido',
+      message: 'Token inválido',
+      status: 401,
+    });
+  });
 });
 
 describe('sync', () => {

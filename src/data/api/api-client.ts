@@ -96,13 +96,17 @@ export class ApiClient {
       .texto('status');
   }
 
-  /** Sends the queued events in order; an empty list sends nothing. */
+  /**
+   * Sends the queued events in order; an empty list sends nothing. Any 2xx answer is success: its body is not
+   * read, so a body that is not valid JSON cannot fail a delivery the server took.
+   */
   async postEventos(token: string, eventos: readonly EventoParaEnvio[]): Promise<void> {
     if (eventos.length === 0) return;
     await this._enviar({
       metodo: 'POST',
       caminho: '/sessao/eventos',
       headers: this._auth(token),
+      respostaBytes: true,
       json: {
         eventos: eventos.map((e) => ({
           id: e.id,

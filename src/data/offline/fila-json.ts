@@ -25,19 +25,32 @@ function eEspaco(c: number): boolean {
 }
 
 /**
- * A number in its compact form: the shortest form of its value when that value is exact (at most 15
- * significant digits and within range), otherwise the stored digits unchanged.
+ * The decimal value of a JSON number lexeme as sign, significant digits and exponent of the last digit, so
+ * that two lexemes denote the same number exactly when their forms are equal ("-0" and "0" differ).
+ */
+function formaDecimal(lexema: string): string {
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(lexema);
+  if (!m) return lexema;
+  const fracao = m[3] ?? '';
+  let digitos = (m[2] + fracao).replace(/^0+/, '');
+  let expoente = BigInt(m[4] ?? '0') - BigInt(fracao.length);
+  const zerosFinais = /0*$/.exec(digitos)![0].length;
+  digitos = digitos.slice(0, digitos.length - zerosFinais);
+  expoente += BigInt(zerosFinais);
+  if (digitos === '') expoente = 0n;
+  return `${m[1]}${digitos}e${expoente}`;
+}
+
+/**
+ * A number in its compact form: the shortest form of its value when that form denotes exactly the stored
+ * number, otherwise the stored digits unchanged (too many digits for a double, out of its range either way,
+ * such as 1e400 or 1e-400, or a negative zero).
  */
 function numeroCompacto(lexema: string): string {
   const valor = Number(lexema);
   if (!Number.isFinite(valor)) return lexema;
-  const mantissa = lexema
-    .replace(/^-/, '')
-    .replace(/[eE].*$/, '')
-    .replace('.', '');
-  const significativos = mantissa.replace(/^0+/, '').replace(/0+$/, '');
-  if (significativos.length > 15) return lexema;
-  return JSON.stringify(valor);
+  const curto = JSON.stringify(valor);
+  return formaDecimal(curto) === formaDecimal(lexema) ? curto : lexema;
 }
 
 function stringCompacta(token: string): string {

@@ -179,7 +179,21 @@ describe('FilaOffline: reading damaged data', () => {
     // Written back as stored: integer-like keys keep their place, duplicates and exact numbers are kept.
     ['integer-like keys', '{ "b": 1, "2": { "x": [1 , 2.50] } }', '{"b":1,"2":{"x":[1,2.5]}}'],
     ['duplicate keys', '{"status":"a","status":"b"}', '{"status":"a","status":"b"}'],
-    ['numbers a double cannot hold', '[1e400, 12345678901234567890, -0.0]', '[1e400,12345678901234567890,0]'],
+    [
+      'numbers a double cannot hold',
+      '[1e400, 12345678901234567890, -0.0]',
+      '[1e400,12345678901234567890,-0.0]',
+    ],
+    [
+      'numbers too small for a double, or that it holds only approximately',
+      '[1e-400, -2E-400, 2.5e-324, 1.2345678e-320, 0.1e-330]',
+      '[1e-400,-2E-400,2.5e-324,1.2345678e-320,0.1e-330]',
+    ],
+    [
+      'numbers a double holds exactly, in their shortest form',
+      '[1.50, 1E5, 0.000, 5e-324, -1e-7]',
+      '[1.5,100000,0,5e-324,-1e-7]',
+    ],
     ['escapes', '{"t":"\\u0041\\/\\u00e9\\n\\ud800"}', '{"t":"A/é\\n\\ud800"}'],
   ])('sets aside a presence element that is %s, as its compact JSON text', (_n, elemento, esperado) => {
     const texto = `{"presencas":[${presenca('c1')}, ${elemento} ,${presenca('c2')}],"ocorrencias":[]}`;
@@ -383,6 +397,82 @@ describe('FilaOffline: enfileirarPresenca', () => {
     expect(r?.destinoFoto).toBe(DestinoFotoAnterior.apagada);
     expect(fila.pendentes(S).presencas.map((p) => p.candidato_id)).toEqual(['c2', 'c1']);
     expect([...files.arquivos.keys()]).toEqual([]);
+  });
+});
+
+describe('FilaOffline: enfileirarPresenca moving a capture over the earlier photo', () => {
+  const CAPTURA = `${FOTO_A}.captura`;
+  const ANTIGA = new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]);
+  const NOVA = new Uint8Array([0xff, 0xd8, 2, 0xff, 0xd9]);
+
+  async function comAnterior() {
+    const m = montar();
+    await m.fila.enfileirarPresenca(S, 'c1', i(T0), FOTO_A, 'presente');
+    m.files.arquivos.set(FOTO_A, ANTIGA);
+    m.files.arquivos.set(CAPTURA, NOVA);
+    return m;
+  }
+
+  it('puts the new photo in place and keeps no copy of the earlier one', async () => {
+    const { fila, files } = await comAnterior();
+    const r = await fila.enfileirarPresenca(S, 'c1', i('2025-03-09T11:06:00Z'), FOTO_A, 'presente', CAPTURA);
+    expect(r?.destinoFoto).toBe(DestinoFotoAnterior.sobrescrita);
+    expect([...files.arquivos.entries()]).toEqual([[FOTO_A, NOVA]]);
+  });
+
+  it.each([
+    [
+      'the store write fails',
+      (m: Awaited<ReturnType<typeof comAnterior>>) => (m.prefs.falharEscritas = true),
+    ],
+    [
+      'the copy of the earlier photo cannot be made',
+      (m: Awaited<ReturnType<typeof comAnterior>>) => m.files.falhar('write'),
+    ],
+    ['the move fails', (m: Awaited<ReturnType<typeof comAnterior>>) => m.files.falhar('rename', CAPTURA)],
+  ])('keeps the earlier photo and the capture where they were when %s', async (_n, falhar) => {
+    const m = await comAnterior();
+    const antes = m.prefs.get('fila_sess-1');
+    falhar(m);
+    await expect(
+      m.fila.enfileirarPresenca(S, 'c1', i('2025-03-09T11:06:00Z'), FOTO_A, 'presente', CAPTURA),
+    ).rejects.toThrow(/falha simulada/);
+    expect(m.prefs.get('fila_sess-1')).toBe(antes);
+    expect(Object.fromEntries(m.files.arquivos)).toEqual({ [FOTO_A]: ANTIGA, [CAPTURA]: NOVA });
+  });
+});
+
+describe('FilaOffline: enfileirarPresenca never deletes a photo that a kept record names', () => {
+  const X = '/docs/fotos/sess-1/x.jpg';
+  const Y = '/docs/fotos/sess-1/y.jpg';
+  it.each([
+    [
+      'another candidate names the earlier photo',
+      [presenca('c1', T0, X), presenca('c2', T0, X)],
+      [X, Y],
+      DestinoFotoAnterior.nenhuma,
+    ],
+    [
+      'another candidate names the photo of a duplicate',
+      [presenca('c1', T0, X), presenca('c1', T0, Y), presenca('c2', T0, Y)],
+      [Y],
+      DestinoFotoAnterior.apagada,
+    ],
+    [
+      'an illegible entry names the earlier photo',
+      [presenca('c1', T0, X), `{"candidato_id":7,"foto_arquivo":"${X}"}`],
+      [X, Y],
+      DestinoFotoAnterior.nenhuma,
+    ],
+  ])('%s', async (_n, registros, restantes, destino) => {
+    const { fila, files, arquivo } = montar({
+      'fila_sess-1': `{"presencas":[${registros.join(',')}],"ocorrencias":[]}`,
+    });
+    arquivo(X);
+    arquivo(Y);
+    const r = await fila.enfileirarPresenca(S, 'c1', i(T0), FOTO_B, 'presente');
+    expect(r?.destinoFoto).toBe(destino);
+    expect([...files.arquivos.keys()].sort()).toEqual(restantes);
   });
 });
 

@@ -282,6 +282,17 @@ export class FilaOffline {
     return this._files.exists(caminho);
   }
 
+  /**
+   * A copy of the file at `caminho` beside it, or null when there is no file there. Fails when the copy cannot
+   * be made: the file it would keep must not be replaced then.
+   */
+  private async _reservarArquivo(caminho: string): Promise<string | null> {
+    if (!(await this._files.exists(caminho))) return null;
+    const reserva = `${caminho}.anterior`;
+    await this._files.writeBytes(reserva, await this._files.readBytes(caminho));
+    return reserva;
+  }
+
   /** Deletes the file if it exists; true when a file was deleted. Never fails. */
   private async _apagarFoto(caminho: string): Promise<boolean> {
     try {
@@ -323,38 +334,59 @@ export class FilaOffline {
       const sobrescrita =
         fotoAnterior !== null && fotoAnterior === novaFoto && (await this._files.exists(novaFoto));
       const mover = novaFoto !== null && !!origemFoto && origemFoto !== novaFoto;
-      if (mover) await this._files.rename(origemFoto, novaFoto);
+      // Moving the new photo into place replaces the file there, which may be the earlier record's only proof:
+      // a copy of it is kept until the new record is stored, and put back if it is not.
+      const reserva = mover ? await this._reservarArquivo(novaFoto) : null;
+      if (mover) {
+        try {
+          await this._files.rename(origemFoto, novaFoto);
+        } catch (e) {
+          if (reserva !== null) await this._apagarFoto(reserva);
+          throw e;
+        }
+      }
 
       try {
         await this._salvar(s, snap, lista, snap.ocorrencias);
       } catch (e) {
-        // Not queued: the photo goes back where the capture left it, so the caller can try again.
+        // Not queued: the photo goes back where the capture left it, so the caller can try again, and the
+        // earlier photo goes back to its path.
         if (mover) {
           await this._files.rename(novaFoto, origemFoto).catch((falha: unknown) => {
-            this._log.line(`[FilaOffline] falha absorvida em enfileirarPresenca(${s})/foto: ${String(falha)}`);
+            this._registrarFalhaAbsorvida(`enfileirarPresenca(${s})/foto`, textoDaFalha(falha));
           });
+          if (reserva !== null) {
+            await this._files.rename(reserva, novaFoto).catch((falha: unknown) => {
+              this._registrarFalhaAbsorvida(`enfileirarPresenca(${s})/foto anterior`, textoDaFalha(falha));
+            });
+          }
         }
         throw e;
       }
+      if (reserva !== null) await this._apagarFoto(reserva);
 
       // Photos are deleted only once the records that named them are gone from the store: a failed write
       // leaves both the stored value and its files as they were.
+      // A file still named by a kept record (legible or not) stays: damaged or foreign data may have two
+      // candidates, or two records of one candidate, naming one photo.
+      const emUso = this._pathsEmUso(lista, snap.ilegiveis);
       let destino = DestinoFotoAnterior.nenhuma;
       if (fotoAnterior !== null && fotoAnterior !== novaFoto) {
-        if (await this._apagarFoto(fotoAnterior)) destino = DestinoFotoAnterior.apagada;
+        if (!emUso.has(fotoAnterior) && (await this._apagarFoto(fotoAnterior))) destino = DestinoFotoAnterior.apagada;
       } else if (sobrescrita) {
         destino = DestinoFotoAnterior.sobrescrita;
       }
       // Further records of the same candidate (only damaged data holds more than one) own their photos too.
-      const emUso = new Set([novaFoto, fotoAnterior]);
+      const apagadas = new Set([fotoAnterior]);
       for (const p of snap.presencas) {
         if (
           p !== anterior &&
           p.candidato_id === candidatoId &&
           p.foto_arquivo !== null &&
-          !emUso.has(p.foto_arquivo)
+          !emUso.has(p.foto_arquivo) &&
+          !apagadas.has(p.foto_arquivo)
         ) {
-          emUso.add(p.foto_arquivo);
+          apagadas.add(p.foto_arquivo);
           await this._apagarFoto(p.foto_arquivo);
         }
       }

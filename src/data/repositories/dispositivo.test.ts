@@ -30,6 +30,31 @@ describe('DispositivoRepository', () => {
     expect(prefs.get('dispositivo_id')).toBe(esperado);
   });
 
+  it('gives overlapping first reads one id, also from two repositories on one store', async () => {
+    const prefs = new MemoryPreferences();
+    let n = 0;
+    const gerar = () => `id-${++n}`;
+    // Each write waits a turn of the event loop, so the reads overlap the first write.
+    prefs.aoEscrever = () => new Promise((r) => setTimeout(r, 0));
+    const repo = new DispositivoRepository(prefs, gerar);
+    const ids = await Promise.all([
+      repo.obterOuCriar(),
+      repo.obterOuCriar(),
+      new DispositivoRepository(prefs, gerar).obterOuCriar(),
+    ]);
+    expect(ids).toEqual(['id-1', 'id-1', 'id-1']);
+    expect(prefs.get('dispositivo_id')).toBe('id-1');
+  });
+
+  it('lets the next read create the id after a failed write', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.falharEscritas = true;
+    const repo = new DispositivoRepository(prefs, () => 'novo-id');
+    await expect(repo.obterOuCriar()).rejects.toThrow(/falha simulada/);
+    prefs.falharEscritas = false;
+    expect(await repo.obterOuCriar()).toBe('novo-id');
+  });
+
   it('passes a failing write to the caller and stores nothing', async () => {
     const prefs = new MemoryPreferences();
     prefs.falharEscritas = true;

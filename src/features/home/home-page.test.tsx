@@ -80,8 +80,8 @@ describe('HomePage with sessions of the reference server', () => {
     expect(within(c).getByText('Sala 101')).toBeTruthy();
     expect(within(c).getByText('Prova Objetiva')).toBeTruthy();
     expect(valorStat(c, 'Janela')).toBe('11:00–15:00');
-    // Not open: the view's own total (0), no badge, no "Continuar", the soft shadow.
-    expect(valorStat(c, 'Candidatos')).toBe('0');
+    // Not open: the size of the roster cached when it was enabled, no badge, no "Continuar", the soft shadow.
+    await waitFor(() => expect(valorStat(c, 'Candidatos')).toBe('4'));
     expect(within(c).queryByText('Aberta')).toBeNull();
     expect(within(c).queryByRole('button', { name: 'Continuar' })).toBeNull();
     expect(c.style.boxShadow).toBe(LumShape.softCard);
@@ -159,6 +159,15 @@ describe('HomePage with sessions of the reference server', () => {
     expect(within(c).getByText('Aberta')).toBeTruthy();
     expect(valorStat(c, 'Candidatos')).toBe('—');
     await waitFor(() => expect(valorStat(c, 'Candidatos')).toBe('0/4'));
+  });
+
+  it('shows "—" under "Candidatos" of a session not open whose roster was never cached', async () => {
+    const a = await aparelho();
+    await a.repo.salvar(habilitada('x-2', '2025-03-10T13:00:00Z'));
+    montar(a);
+    const c = await screen.findByTestId('home-card-x-2');
+    await waitFor(() => expect(a.controller('x-2').atual).not.toBeNull());
+    expect(valorStat(c, 'Candidatos')).toBe('—');
   });
 
   it('shows "—" for an open session whose roster is empty', async () => {

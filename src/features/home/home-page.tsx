@@ -1,10 +1,14 @@
 import './home.css';
-import type { MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumShape, LumType } from '../../config/theme';
-import { relogioProvider, sessoesHabilitadasProvider } from '../../state/providers';
+import {
+  relogioProvider,
+  sessoesHabilitadasProvider,
+  sessoesHabilitadasRepositoryProvider,
+} from '../../state/providers';
 import type { AsyncValue } from '../../state/registry';
-import { useRead, useWatch } from '../../state/registry-react';
+import { useContainer, useRead, useWatch } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
 import type { SessaoView } from '../../state/sessao-view';
@@ -120,18 +124,43 @@ function EstadoVazio({ habilitar }: { habilitar: () => void }) {
   );
 }
 
-/** What the today card shows under "Candidatos". */
+/**
+ * What the today card shows under "Candidatos": for an open session, done/total of its loaded state; for
+ * another, the size of the roster cached on the device (`guardados`, null when none is cached).
+ */
 export function valorCandidatos(
   aberta: boolean,
   estado: AsyncValue<SessaoState>,
-  totalDaVista: number,
+  guardados: number | null,
 ): string {
-  if (!aberta) return String(totalDaVista);
+  if (!aberta) return guardados === null ? '—' : String(guardados);
   if (estado.status === 'data' && estado.value.total > 0) {
     const s = estado.value;
     return `${s.validados + s.ausentes}/${s.total}`;
   }
   return '—';
+}
+
+/**
+ * The number of candidates in the roster cached for the session, or null when none is cached (or it cannot be
+ * read). Read again when `lido` changes: the session's loading saves the server's roster.
+ */
+function useCandidatosGuardados(sessaoId: string, lido: unknown): number | null {
+  const container = useContainer();
+  const [n, setN] = useState<number | null>(null);
+  useEffect(() => {
+    let ativo = true;
+    (async () => {
+      const roster = await container.read(sessoesHabilitadasRepositoryProvider).lerRoster(sessaoId);
+      if (ativo) setN(roster === null ? null : roster.length);
+    })().catch(() => {
+      if (ativo) setN(null);
+    });
+    return () => {
+      ativo = false;
+    };
+  }, [container, sessaoId, lido]);
+  return n;
 }
 
 /** A session of today: a white card leading to its work screen. */
@@ -140,6 +169,7 @@ function TodayCard({ view }: { view: SessaoView }) {
   // Observing the controller starts loading the session's state when it is not loaded yet.
   const estado = useWatch(sessaoControllerProvider.de(view.id));
   const aberta = view.status === 'aberta';
+  const guardados = useCandidatosGuardados(view.id, estado.status);
   const abrir = () => ir(caminhoSessao(view.id));
   // The whole card is the target: a tap anywhere on it (its texts included) reaches the card's handler; the
   // covering button below gives it focus and a name. "Continuar" has its own action and is left to it.
@@ -180,7 +210,7 @@ function TodayCard({ view }: { view: SessaoView }) {
         <div className="home-card-base">
           <Stat label="Janela" value={`${view.horaInicio}–${view.horaFim}`} mono />
           <div className="home-card-divisor-vertical" />
-          <Stat label="Candidatos" value={valorCandidatos(aberta, estado, view.total)} />
+          <Stat label="Candidatos" value={valorCandidatos(aberta, estado, guardados)} />
           {aberta && (
             <LumBtn
               label="Continuar"
