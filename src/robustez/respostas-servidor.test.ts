@@ -110,6 +110,8 @@ const ENDPOINTS: readonly Endpoint[] = [
       fiscal.postEventos('FISC-1', [
         { id: 'e-1', tipo: 'habilitou', tsDispositivo: Instante.agora(), conectividade: 'online' },
       ]),
+    // Its answer's body is never read: any 2xx answer delivers the events.
+    bytes: true,
   },
   {
     nome: 'POST /sessao/sync',

@@ -223,6 +223,30 @@ describe('a presence taken while the roster request is on its way', () => {
   });
 });
 
+describe('a presence the server ignored for a newer capture', () => {
+  it('shows what the server holds, fetched again, not what this device sent', async () => {
+    const c = await emCaptura(a);
+    await srv.derrubarTudo();
+    c.setOnline(false);
+    await c.registrarPresente('c-1', await a.fotografar('c-1')); // older: kept on this device
+    await srv.curar();
+    const outro = await novoAparelho(srv);
+    await outro.habilitar('FISC-S1-B');
+    const d = await emCaptura(outro);
+    await d.registrarAusente('c-1'); // newer, from another device
+    expect(statusDasLinhas(c.atual!)['c-1']).toBe('validado');
+
+    c.setOnline(true);
+    await c.sincronizarAgora();
+    expect(a.fila.pendentes('s-1').isEmpty).toBe(true);
+    await c.recargasConcluidas();
+    expect(statusDasLinhas(c.atual!)['c-1']).toBe('ausente');
+    expect((await srv.inspect()).presencas.map((p) => [p.candidato_id, p.status])).toEqual([
+      ['c-1', 'ausente'],
+    ]);
+  });
+});
+
 describe('refusals folded back', () => {
   async function presencaRecusada(c: SessaoController, candidatoId: string): Promise<void> {
     const caminho = await a.fotografar(candidatoId);

@@ -86,17 +86,23 @@ export function aplicarFila(linhas: readonly CandidateRow[], snapshot: FilaSnaps
 /**
  * The rows of a roster answer with the queue over them: first the queue as it was before the request (what was
  * sent and taken while the request was on its way is not in the answer yet, nor in the queue after it), except
- * the candidates in `fora`, then the queue as it is now.
+ * the candidates in `fora` and those whose presence in the answer is as new as the queued one or newer (the
+ * server had it, or a newer capture, when it answered); then the queue as it is now.
  */
-export function aplicarFilas(
-  linhas: readonly CandidateRow[],
+export function linhasDoRoster(
+  candidatos: readonly CandidatoRoster[],
   antes: FilaSnapshot | null,
   depois: FilaSnapshot | null,
   fora: ReadonlySet<string> = new Set(),
 ): CandidateRow[] {
-  let r = [...linhas];
-  if (antes) {
-    const presencas = antes.presencas.filter((p) => !fora.has(p.candidatoId));
+  let r = candidatos.map(candidatoToRow);
+  if (antes && antes.presencas.length > 0) {
+    const doServidor = new Map(candidatos.map((c) => [c.id, c.presenca]));
+    const presencas = antes.presencas.filter((p) => {
+      if (fora.has(p.candidatoId)) return false;
+      const noServidor = doServidor.get(p.candidatoId);
+      return !noServidor || p.capturadaEm.depoisDe(noServidor.capturadaEm);
+    });
     r = aplicarFila(r, new FilaSnapshot(presencas, [], [], [], null));
   }
   if (depois) r = aplicarFila(r, depois);
@@ -355,8 +361,8 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
       candidatos = cache ?? [];
     }
 
-    const linhas = aplicarFilas(
-      candidatos.map(candidatoToRow),
+    const linhas = linhasDoRoster(
+      candidatos,
       antes,
       fila ? fila.pendentes(sessaoId) : null,
       this._recusadosDesde(recusasAntes),
@@ -437,8 +443,8 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     try {
       const candidatos = await this._salvarRoster(sessaoId, resposta.candidatos);
       await this._adotarStatusRemoto(sessaoId, resposta.sessao?.status);
-      const linhas = aplicarFilas(
-        candidatos.map(candidatoToRow),
+      const linhas = linhasDoRoster(
+        candidatos,
         antes,
         fila ? fila.pendentes(sessaoId) : null,
         this._recusadosDesde(recusasAntes),
@@ -555,7 +561,9 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
       try {
         this._syncService.iniciarAutoFlush(this.sessaoId, h.token);
       } catch (e) {
-        this._log(`[SessaoController] envio automático de ${this.sessaoId} não reiniciado: ${descreverFalha(e)}`);
+        this._log(
+          `[SessaoController] envio automático de ${this.sessaoId} não reiniciado: ${descreverFalha(e)}`,
+        );
       }
     }
     return h;
