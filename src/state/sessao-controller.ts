@@ -427,7 +427,9 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
   }
 
   private async _recarregar(registrarLinha: boolean): Promise<void> {
-    const h = this.habilitadaAtual;
+    if (!this.habilitadaAtual) return;
+    // With the token as stored now: the session may have been enabled again since it was loaded.
+    const h = await this._habilitadaRelida();
     if (!h) return;
     const sessaoId = this.sessaoId;
     const fila = this._fila();
