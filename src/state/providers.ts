@@ -11,6 +11,7 @@ import { HttpClient, opcoesPadrao } from '../data/api/http';
 import { relogioDoSistema, uuidV4, type GeradorId, type Relogio } from '../data/models/instante';
 import { CofreFotosPassthrough, type CofreFotos } from '../data/offline/cofre-fotos';
 import type { FilaOffline } from '../data/offline/fila-offline';
+import { OuvintesDeFlush } from '../data/offline/ouvintes-de-flush';
 import type { AuditoriaSessaoRepository } from '../data/repositories/auditoria-sessao';
 import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
 import type { Connectivity } from '../platform/connectivity/types';
@@ -68,6 +69,12 @@ export const auditoriaSessaoRepositoryProvider = providerObrigatorio<AuditoriaSe
 export const auditoriaApiProvider = provider<AuditoriaApi>(
   'auditoriaApiProvider',
   (c) => new AuditoriaApi(new HttpClient(opcoesPadrao(Env.apiBase)), '', leitorDeArquivos(c)),
+);
+
+/** Where the global synchroniser tells the results of its flushes, for the session controllers. */
+export const ouvintesDeFlushProvider = provider<OuvintesDeFlush>(
+  'ouvintesDeFlushProvider',
+  () => new OuvintesDeFlush(),
 );
 
 // ---- Observable values ----

@@ -223,6 +223,47 @@ describe('a presence taken while the roster request is on its way', () => {
   });
 });
 
+describe('a flush of the global synchroniser while the session is open', () => {
+  it('brings the queue counts down to what is left, with no flush of the session itself', async () => {
+    const c = await emCaptura(a);
+    await srv.derrubarTudo();
+    await c.registrarPresente('c-1', await a.fotografar('c-1'));
+    await c.registrarOcorrencia('Atraso na abertura');
+    expect(c.atual!.pendentesNaFila).toBe(2);
+    await srv.curar();
+
+    await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
+    expect(a.fila.pendentes('s-1').isEmpty).toBe(true);
+    expect(c.atual!.pendentesNaFila).toBe(0);
+    expect(statusDasLinhas(c.atual!)['c-1']).toBe('validado');
+  });
+
+  it('shows a refused presence that it got accepted as validated, and a closing by the coordination', async () => {
+    const c = await emCaptura(a);
+    const caminho = await a.fotografar('c-1');
+    a.relogio.saltar(FUTURO_MS);
+    await c.registrarPresente('c-1', caminho);
+    a.relogio.saltar(-FUTURO_MS);
+    expect(statusDasLinhas(c.atual!)['c-1']).toBe('pendente');
+    expect(c.atual!.naoEnviadas.total).toBe(1);
+
+    await srv.avancarRelogio(FUTURO_MS);
+    await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
+    expect(statusDasLinhas(c.atual!)['c-1']).toBe('validado');
+    expect(c.atual!.naoEnviadas.total).toBe(0);
+
+    // The coordination closes the session while this device is cut off and registers one more candidate.
+    await srv.derrubarTudo();
+    await c.registrarAusente('c-2');
+    await srv.curar();
+    await srv.encerrarSessao('s-1');
+    expect(c.atual!.sessaoView?.status).toBe('aberta');
+    await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
+    await vi.waitFor(() => expect(c.atual!.sessaoView?.status).toBe('encerrada'));
+    expect(c.atual!.motivoBloqueioCaptura).not.toBeNull();
+  });
+});
+
 describe('a presence the server ignored for a newer capture', () => {
   it('shows what the server holds, fetched again, not what this device sent', async () => {
     const c = await emCaptura(a);

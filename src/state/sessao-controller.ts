@@ -27,6 +27,7 @@ import {
   connectivityProvider,
   filaOfflineProvider,
   logProvider,
+  ouvintesDeFlushProvider,
   relogioProvider,
   sessoesHabilitadasRepositoryProvider,
 } from './providers';
@@ -131,6 +132,8 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
   /** The background roster reload under way, and whether another one was asked for meanwhile. */
   private _recargaEmCurso: Promise<void> | null = null;
   private _recargaPedida = false;
+  /** Stops listening to the flushes of the global synchroniser. */
+  private _pararDeOuvir: (() => void) | null = null;
 
   constructor(
     private readonly _c: Container,
@@ -166,6 +169,8 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
 
   /** Stops the automatic flushing and forgets the synchroniser. */
   dispose(): void {
+    this._pararDeOuvir?.();
+    this._pararDeOuvir = null;
     const s = this._syncService;
     this._syncService = null;
     s?.dispose();
@@ -334,6 +339,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     const h = await this._habilitadaDaLista(sessaoId);
     if (!h) return estadoVazio;
     this.habilitadaAtual = h;
+    this._ouvirEnviosGlobais(sessaoId);
 
     // Taken before the request: a presence sent and taken while the answer is on its way leaves the queue, and
     // the answer may have been made before the server took it.
@@ -775,16 +781,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
         `⚠ Captura retida de ${this._descrever(rd.presenca.candidatoId)} saiu de "Não enviadas": o servidor a recusou em definitivo${foto}`,
       );
     }
-    // What the server took is what it holds now, unless the fiscal registered the candidate again meanwhile.
-    for (const p of r.presencasAceitas) {
-      if (this._temRegistroNovoNaFila(sessaoId, p.candidatoId)) continue;
-      const status: CandStatus = p.status === 'presente' ? 'validado' : 'ausente';
-      this._mudar((s) =>
-        s.copyWith({
-          roster: s.roster.map((row) => (row.id === p.candidatoId ? row.copyWith({ status }) : row)),
-        }),
-      );
-    }
+    this._aplicarAceitas(sessaoId, r);
     for (const e of r.errosPresenca) {
       this._recusadaEm.set(e.candidatoId, ++this._recusas);
       if (!this._temRegistroNovoNaFila(sessaoId, e.candidatoId)) {
@@ -802,6 +799,46 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     this._atualizarEstadoDaFila();
     // A candidate the server ignored holds a newer capture there: its status comes from the server.
     if (r.presencasAceitas.length > 0 || r.candidatosIgnorados.length > 0) this.recarregarEmSegundoPlano();
+  }
+
+  /** What the server took is what it holds now, unless the fiscal registered the candidate again meanwhile. */
+  private _aplicarAceitas(sessaoId: string, r: FlushResultado): void {
+    for (const p of r.presencasAceitas) {
+      if (this._temRegistroNovoNaFila(sessaoId, p.candidatoId)) continue;
+      const status: CandStatus = p.status === 'presente' ? 'validado' : 'ausente';
+      this._mudar((s) =>
+        s.copyWith({
+          roster: s.roster.map((row) => (row.id === p.candidatoId ? row.copyWith({ status }) : row)),
+        }),
+      );
+    }
+  }
+
+  /**
+   * Follows the flushes of the global synchroniser for this session (made at start-up, on resume and when the
+   * network returns, whether or not this controller flushes too): the rows of what the server took, the queue
+   * counts, a closing by the coordination, and a reload when the server took or ignored anything. Its
+   * refusals are not told here: they stay in "Não enviadas" and this controller's own flushes tell them.
+   */
+  private _ouvirEnviosGlobais(sessaoId: string): void {
+    if (this._pararDeOuvir) return;
+    try {
+      this._pararDeOuvir = this._c.read(ouvintesDeFlushProvider).ouvir(sessaoId, async (r) => {
+        if (r.sessaoEncerrada) {
+          try {
+            await this._aprenderEncerrada();
+          } catch (e) {
+            this._log(`[SessaoController] encerramento de ${sessaoId} não registrado: ${descreverFalha(e)}`);
+          }
+        }
+        this._aplicarAceitas(sessaoId, r);
+        this._atualizarEstadoDaFila();
+        if (r.presencasAceitas.length > 0 || r.candidatosIgnorados.length > 0)
+          this.recarregarEmSegundoPlano();
+      });
+    } catch (e) {
+      this._log(`[SessaoController] envios globais de ${sessaoId} não acompanhados: ${descreverFalha(e)}`);
+    }
   }
 
   /**

@@ -127,8 +127,8 @@ export class SyncService {
 
   /** Told of each connectivity change seen by `iniciarAutoFlush`. */
   onConectividade: ((online: boolean) => void) | null = null;
-  /** Given the result of each pass that did something. */
-  onResultado: ((resultado: FlushResultado) => Promise<void> | void) | null = null;
+  /** Given the result of each pass that did something, with the session it is of. */
+  onResultado: ((resultado: FlushResultado, sessaoId: string) => Promise<void> | void) | null = null;
 
   constructor(
     private readonly _api: ApiDoSync,
@@ -222,7 +222,7 @@ export class SyncService {
       desfecho = await this._enviarAbertura(sessaoId, abertura, token);
       if (desfecho === 'semResposta') {
         this._aberturaSemResposta = true;
-        await this.onResultado?.(FlushResultado.vazio);
+        await this.onResultado?.(FlushResultado.vazio, sessaoId);
         return FlushResultado.vazio;
       }
     }
@@ -242,7 +242,7 @@ export class SyncService {
       }
     }
 
-    await this.onResultado?.(passeAnterior ? semErrosJaRelatados(r, passeAnterior) : r);
+    await this.onResultado?.(passeAnterior ? semErrosJaRelatados(r, passeAnterior) : r, sessaoId);
     return r;
   }
 
