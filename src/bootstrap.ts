@@ -79,7 +79,7 @@ export async function productionOverrides(
     ),
     override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(apiBase)), dispositivoId)),
     override(cofreFotosProvider, cofre),
-    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(plataforma.secureStorage)),
+    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(plataforma.secureStorage, plataforma.log)),
     override(
       auditoriaApiProvider,
       new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, plataforma.files),

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { FiscalApp } from './app';
 import { decidirInicio } from './bootstrap';
 import { Env } from './config/env';
+import { descreverFalha } from './data/models/falha-json';
 import { BuildInvalidoPage } from './features/erro-build/build-invalido-page';
 import { FalhaInicioPage } from './features/erro-build/falha-inicio-page';
 import { log } from './platform/log/console';
@@ -39,8 +40,8 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   } catch (e) {
-    log().line(`[main] falha ao iniciar: ${String(e)}`);
-    raiz.render(<FalhaInicioPage detalhe={String(e)} />);
+    log().line(`[main] falha ao iniciar: ${descreverFalha(e)}`);
+    raiz.render(<FalhaInicioPage detalhe={descreverFalha(e)} />);
   }
 }
 

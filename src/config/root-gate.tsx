@@ -2,7 +2,7 @@ import { useEffect, type ComponentType } from 'react';
 import type { AsyncValue } from '../state/registry';
 import { auditoriaSessaoProvider } from '../state/auditoria-controller';
 import { sessoesHabilitadasProvider } from '../state/providers';
-import { useWatch } from '../state/registry-react';
+import { useRead, useWatch } from '../state/registry-react';
 import { PaginaCarregando } from '../shared/widgets/carregando';
 import { useNavegacao } from './navegacao';
 import { EntradaPapelPage, HomePage } from './telas';
@@ -27,9 +27,11 @@ export type DecisaoRootGate = 'carregando' | 'home' | 'auditoria' | 'entrada';
 export function decidirRootGate(
   sessoes: AsyncValue<readonly unknown[]>,
   auditoria: AsyncValue<{ readonly sessao: unknown }>,
+  listaDanificada = false,
 ): DecisaoRootGate {
   if (sessoes.status === 'loading' || auditoria.status === 'loading') return 'carregando';
-  if (sessoes.status === 'error' || sessoes.value.length > 0) return 'home';
+  // A damaged list set aside: the home says what happened and leads to enabling the session again.
+  if (sessoes.status === 'error' || sessoes.value.length > 0 || listaDanificada) return 'home';
   if (auditoria.status === 'data' && auditoria.value.sessao != null) return 'auditoria';
   return 'entrada';
 }
@@ -37,8 +39,9 @@ export function decidirRootGate(
 /** Path "/": the home, the audit search or the role entry, re-decided whenever either value changes. */
 export function RootGate({ home: Home = HomePage, entrada: Entrada = EntradaPapelPage }: RootGateProps) {
   const sessoes = useWatch(sessoesHabilitadasProvider);
+  const notifier = useRead(sessoesHabilitadasProvider);
   const auditoria = useWatch(auditoriaSessaoProvider);
-  const decisao = decidirRootGate(sessoes, auditoria);
+  const decisao = decidirRootGate(sessoes, auditoria, notifier.ilegiveis.length > 0);
   const { ir } = useNavegacao();
 
   useEffect(() => {

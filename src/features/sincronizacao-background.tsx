@@ -4,10 +4,7 @@ import { connectivityProvider, lifecycleProvider, logProvider } from '../state/p
 import { useContainer } from '../state/registry-react';
 import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provider';
 import type { Unsubscribe } from '../state/registry';
-
-function descrever(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
+import { descreverFalha } from '../data/models/falha-json';
 
 /**
  * Wraps the application shell and runs the global synchroniser after the first frame, whenever the application
@@ -32,7 +29,9 @@ export function SincronizacaoBackground({ children }: { children: ReactNode }) {
         // Nothing to synchronise with (start-up did not register the services): ignored.
         return;
       }
-      execucao.catch((e: unknown) => log?.line(`[SincronizacaoBackground] sincronizarTudo falhou: ${descrever(e)}`));
+      execucao.catch((e: unknown) =>
+        log?.line(`[SincronizacaoBackground] sincronizarTudo falhou: ${descreverFalha(e)}`),
+      );
     };
 
     let ativo = true;

@@ -32,9 +32,14 @@ import {
   QR_SALA,
   sessaoHabilitadaJson,
   sessaoInfoJson,
+  CODIGO_SALA,
+  sha256Hex,
   TOKEN_AUDITORIA,
+  TOKEN_FISCAL,
   type Aparelho,
 } from './aparelho.test-helper';
+import { relogioDoSistema } from '../data/models/instante';
+import { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import { contarCasos, falhaDe } from './contagem.test-helper';
 import { MemorySecureStorage } from '../platform/secure-storage/memory';
 
@@ -78,10 +83,23 @@ function servidorBom(p: PedidoRecebido, res: ServerResponse): void {
     });
   }
   if (caminho === '/auditoria/habilitar') return json(res, { evento: { id: 'ev-1', nome: 'Concurso' } });
+  if (caminho === '/sessao/habilitar') {
+    const agora = new Date().toISOString();
+    return json(res, {
+      sessao: sessaoInfoJson(),
+      evento: { id: 'ev-1', nome: 'Concurso de Teste' },
+      fiscal: { id: 'f-1', nome: 'Fiscal Um' },
+      sessao_fiscal: { habilitado_em: agora, aberta_em: agora, encerrada_em: null },
+      roster: CANDIDATOS,
+      qr_hash: qrHash,
+    });
+  }
   return json(res, {});
 }
 
-beforeEach(() => {
+let qrHash = '';
+beforeEach(async () => {
+  qrHash = await sha256Hex(CODIGO_SALA);
   enviadas = [];
   alcancavel = true;
   srv.assumir((req, res) => {
@@ -210,15 +228,24 @@ describe('secure storage: "sessoes_habilitadas"', async () => {
       const d = await aparelhoComFila({ secure: { sessoes_habilitadas: valor } });
       const a = await iniciarAparelho(srv.url, d);
       await lerComoAsTelas(a);
-      // The list fails to load: the gate shows the home (which offers the way out), the session shows its error.
-      const lista = a.container.read(sessoesHabilitadasProvider).state;
-      expect(lista.status).toBe('error');
-      expect(decidirRootGate(lista, a.auditoria().state)).toBe('home');
-      expect(a.controller().state.status).toBe('error');
-      await falhaDe(a.container.read(sincronizadorGlobalProvider).sincronizarTudo());
+      // The damaged text is set aside exactly as it was; the list goes on without the unreadable session and
+      // the gate shows the home, which says what happened.
+      const notifier = a.container.read(sessoesHabilitadasProvider);
+      expect(notifier.state).toMatchObject({ status: 'data', value: [] });
+      expect(notifier.ilegiveis).toEqual([valor]);
+      expect(decidirRootGate(notifier.state, a.auditoria().state, notifier.ilegiveis.length > 0)).toBe('home');
+      expect(JSON.parse(sessaoNoStorage(a, 'sessoes_habilitadas_ilegivel')!)).toEqual([valor]);
+      expect(sessaoNoStorage(a, 'sessoes_habilitadas')).toBe('[]');
+      // The background sync runs (the session is not enabled, so nothing of it goes up yet).
+      await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
       expect(enviadas).toEqual([]);
-      expect(sessaoNoStorage(a, 'sessoes_habilitadas')).toBe(valor);
       await presencaIntacta(a, d.caminho, d.jpeg);
+      // Enabling the session again with its token works, and its intact queue goes up.
+      const resposta = await a.container.read(apiClientProvider).habilitar(TOKEN_FISCAL, 'android');
+      await notifier.salvar(SessaoHabilitada.fromHabilitar(TOKEN_FISCAL, resposta, relogioDoSistema));
+      await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
+      expect(enviadas).toEqual([['c-1']]);
+      expect(notifier.ilegiveis).toEqual([valor]);
     },
   );
 });

@@ -34,6 +34,7 @@ import {
 import { AsyncValue, familia, Notificador, provider, type Container } from './registry';
 import { ActivityEntry, estadoVazio, SessaoState, ValidacaoSala } from './sessao-state';
 import { buildSessaoView, CandStatus, candidatoToRow, type CandidateRow } from './sessao-view';
+import { descreverFalha } from '../data/models/falha-json';
 
 /** Room QR payload: "zelta-id://sessao/{sessaoId}/{codigoSala}". */
 const PAYLOAD_SALA = /^zelta-id:\/\/sessao\/([^/]+)\/(.+)$/;
@@ -49,12 +50,6 @@ const conectividadeInerte: Connectivity = {
   online: async () => true,
   onChange: () => () => undefined,
 };
-
-function descreverFalha(e: unknown): string {
-  if (e instanceof ApiException) return e.toString();
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
-}
 
 /** No reach: no usable answer ("rede") or a server failure (5xx). Any other refusal is the server's word. */
 export function _semAlcance(e: unknown): boolean {

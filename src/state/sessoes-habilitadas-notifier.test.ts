@@ -40,12 +40,16 @@ function carregado(n: SessoesHabilitadasNotifier): Promise<void> {
   });
 }
 
-/** A storage whose reads see the value of the moment they are made but answer only when released. */
+/**
+ * A storage whose reads of the list see the value of the moment they are made but answer only when released
+ * (other keys answer at once).
+ */
 class StorageControlado implements SecureStorage {
   readonly base = new MemorySecureStorage();
   readonly pendentes: (() => void)[] = [];
   async get(k: string) {
     const valor = await this.base.get(k);
+    if (k !== 'sessoes_habilitadas') return valor;
     await new Promise<void>((r) => this.pendentes.push(r));
     return valor;
   }
@@ -74,10 +78,19 @@ describe('SessoesHabilitadasNotifier', () => {
     expect(ids(n)).toEqual(['A:programada']);
   });
 
-  it('an unreadable stored list gives the error state', async () => {
+  it('an unreadable stored list is set aside: the legible sessions are listed and the damaged text is kept', async () => {
     const n = new SessoesHabilitadasNotifier(
       new SessoesHabilitadasRepository(new MemorySecureStorage({ sessoes_habilitadas: '{' })),
     );
+    await carregado(n);
+    expect(ids(n)).toEqual([]);
+    expect(n.ilegiveis).toEqual(['{']);
+  });
+
+  it('a failing storage gives the error state', async () => {
+    const storage = new MemorySecureStorage();
+    storage.falharLeitura.add('sessoes_habilitadas');
+    const n = new SessoesHabilitadasNotifier(new SessoesHabilitadasRepository(storage));
     await carregado(n);
     expect(n.state.status).toBe('error');
   });

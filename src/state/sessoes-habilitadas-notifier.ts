@@ -10,10 +10,19 @@ export class SessoesHabilitadasNotifier extends Notificador<AsyncValue<SessaoHab
   /** Numbers each load so that a slow earlier read never overwrites a later one. */
   private _pedidos = 0;
   private _aplicado = 0;
+  private _ilegiveis: readonly string[] = [];
 
   constructor(private readonly _repositorio: SessoesHabilitadasRepository) {
     super(AsyncValue.loading());
     void this._carregar().catch(() => undefined);
+  }
+
+  /**
+   * The damaged texts of the stored list that were set aside (kept for support); the home warns while any
+   * is there. Refreshed with every load, before the list is published.
+   */
+  get ilegiveis(): readonly string[] {
+    return this._ilegiveis;
   }
 
   /** Saves through the repository, then publishes a fresh list. A failed save leaves the state as it was. */
@@ -36,8 +45,10 @@ export class SessoesHabilitadasNotifier extends Notificador<AsyncValue<SessaoHab
     const n = ++this._pedidos;
     try {
       const lista = await this._repositorio.listar();
+      const ilegiveis = await this._repositorio.ilegiveis().catch(() => this._ilegiveis);
       if (n > this._aplicado) {
         this._aplicado = n;
+        this._ilegiveis = ilegiveis;
         this.state = AsyncValue.data(lista);
       }
     } catch (e) {

@@ -1,3 +1,4 @@
+import { lerJson } from './falha-json';
 import { Instante } from './instante';
 
 /** A decoded JSON object: string keys, values still unchecked. */
@@ -81,14 +82,14 @@ export class LeitorJson {
   private _lerInstante(chave: string, texto: string): Instante {
     const i = Instante.tentarParse(texto);
     if (!i)
-      throw new TypeError(`${this._registro}: "${chave}" não é uma data válida: ${JSON.stringify(texto)}`);
+      throw new TypeError(`${this._registro}: "${chave}" não é uma data válida (${texto.length} caracteres)`);
     return i;
   }
 }
 
 /** Decodes a JSON text that must hold an array; each element is built by `ler`. */
 export function lerListaJson<T>(texto: string, ler: (valor: unknown) => T, oQue: string): T[] {
-  const v: unknown = JSON.parse(texto);
+  const v: unknown = lerJson(texto);
   if (!Array.isArray(v)) throw new TypeError(`${oQue}: esperada uma lista JSON (veio ${tipoDe(v)})`);
   return v.map(ler);
 }

@@ -17,6 +17,7 @@ import type { Files } from '../../platform/files/types';
 import { log as logDoProcesso } from '../../platform/log/console';
 import type { Log } from '../../platform/log/types';
 import type { SecureStorage } from '../../platform/secure-storage/types';
+import { descreverFalha } from '../models/falha-json';
 
 export interface CofreFotos {
   /** Replaces the clear content of a photo file by its encrypted form. */
@@ -41,10 +42,6 @@ export function caminhoLateralCifragem(caminho: string): string {
 /** A photo file whose authentication tag does not verify: changed, torn, clear, or under another key. */
 export class ErroAutenticacaoFoto extends Error {
   override readonly name = 'ErroAutenticacaoFoto';
-}
-
-function textoDaFalha(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 function paraBase64(bytes: Uint8Array): string {
@@ -112,7 +109,7 @@ export class CofreFotosReal implements CofreFotos {
     try {
       await cofre.recuperarInterrompidas(`${(await files.documentsDir()).replace(/\/+$/, '')}/fotos`);
     } catch (e) {
-      log.line(`[CofreFotosReal] recuperação de cifragens interrompidas falhou: ${textoDaFalha(e)}`);
+      log.line(`[CofreFotosReal] recuperação de cifragens interrompidas falhou: ${descreverFalha(e)}`);
     }
     return cofre;
   }
@@ -246,7 +243,7 @@ export class CofreFotosReal implements CofreFotos {
           this._log.line(`[CofreFotosReal] arquivo lateral de cifragem descartado: ${lateral}`);
         }
       } catch (e) {
-        this._log.line(`[CofreFotosReal] falha ao recuperar ${lateral}: ${textoDaFalha(e)}`);
+        this._log.line(`[CofreFotosReal] falha ao recuperar ${lateral}: ${descreverFalha(e)}`);
       }
     }
   }

@@ -8,6 +8,7 @@
 import type { Files } from '../../platform/files/types';
 import type { Log } from '../../platform/log/types';
 import type { Preferences } from '../../platform/preferences/types';
+import { descreverFalha, lerJson } from '../models/falha-json';
 import { Instante, type GeradorId, type Relogio } from '../models/instante';
 import { compactarJson, elementosCompactos } from './fila-json';
 import { _Lock } from './fila-lock';
@@ -42,8 +43,9 @@ const PREFIXO_ABERTURA = 'abertura_pendente_';
 /** Photo paths in a text that is not JSON: group 1 is the JSON string body of a "foto_arquivo" member. */
 const _regexFotoNoBruto = /"foto_arquivo"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
 
+/** The detail of an absorbed failure: its message, or only a position for a JSON parse failure. */
 function textoDaFalha(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return e instanceof Error && !(e instanceof SyntaxError) ? e.message : descreverFalha(e);
 }
 
 /** A parsed envelope whose three members passed the legibility test of the whole value. */
@@ -191,7 +193,7 @@ export class FilaOffline {
     if (texto === null) return [];
     let v: unknown;
     try {
-      v = JSON.parse(texto);
+      v = lerJson(texto);
       if (!Array.isArray(v)) throw new ErroDeFormato('raiz da fila de eventos não é lista');
     } catch (e) {
       this._registrarFalhaAbsorvida(`pendentesEventos(${s})/raiz`, textoDaFalha(e));

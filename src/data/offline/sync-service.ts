@@ -5,6 +5,7 @@ import { ApiException, type ApiClient, type FotoParte, type SyncResultado } from
 import type { CofreFotos } from './cofre-fotos';
 import type { FilaOffline, FilaSnapshot, PresencaPendente } from './fila-offline';
 import { FlushErroOcorrencia, FlushErroPresenca, FlushResultado } from './flush-resultado';
+import { descreverFalha } from '../models/falha-json';
 
 /** Codes of an item that failed on the server's side: try again later. */
 const TRANSITORIOS: ReadonlySet<string> = new Set(['presenca_upload_falhou', 'ocorrencia_insercao_falhou']);
@@ -102,11 +103,6 @@ function lerErro(bruto: unknown, campoChave: 'candidato_id' | 'id'): ErroLido {
     code: texto(o['code']) ?? '',
     message: texto(o['message']) ?? 'Erro desconhecido',
   };
-}
-
-function descreverFalha(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
 }
 
 /**
@@ -227,7 +223,9 @@ export class SyncService {
       }
     }
 
-    let r = snapshot.isEmpty ? FlushResultado.vazio : await this._flushPresencasEOcorrencias(sessaoId, snapshot, token);
+    let r = snapshot.isEmpty
+      ? FlushResultado.vazio
+      : await this._flushPresencasEOcorrencias(sessaoId, snapshot, token);
     if (desfecho === 'encerrada' && !r.sessaoEncerrada) r = r.copyWith({ sessaoEncerrada: true });
 
     if (eventos.length > 0) {
@@ -246,7 +244,11 @@ export class SyncService {
     return r;
   }
 
-  private async _enviarAbertura(sessaoId: string, abertaEm: Instante, token: string): Promise<DesfechoAbertura> {
+  private async _enviarAbertura(
+    sessaoId: string,
+    abertaEm: Instante,
+    token: string,
+  ): Promise<DesfechoAbertura> {
     try {
       await this._api.patchSessao(token, 'aberta_em', abertaEm);
       await this._fila.removerAberturaPendente(sessaoId, abertaEm);
@@ -284,7 +286,9 @@ export class SyncService {
       if (p.status === 'presente' && p.fotoArquivo) {
         let bytes: Uint8Array | null;
         try {
-          bytes = (await this._fila.existeArquivo(p.fotoArquivo)) ? await this._cofre.lerDecifrado(p.fotoArquivo) : null;
+          bytes = (await this._fila.existeArquivo(p.fotoArquivo))
+            ? await this._cofre.lerDecifrado(p.fotoArquivo)
+            : null;
         } catch (e) {
           retidasNoAparelho.add(p.candidatoId);
           this._log.line(
@@ -299,10 +303,18 @@ export class SyncService {
     if (enviadas.length === 0 && snapshot.ocorrencias.length === 0) return FlushResultado.vazio;
 
     const presencasJson = JSON.stringify(
-      enviadas.map((p) => ({ candidato_id: p.candidatoId, status: p.status, capturada_em: p.capturadaEm.toIso() })),
+      enviadas.map((p) => ({
+        candidato_id: p.candidatoId,
+        status: p.status,
+        capturada_em: p.capturadaEm.toIso(),
+      })),
     );
     const ocorrenciasJson = JSON.stringify(
-      snapshot.ocorrencias.map((o) => ({ id: o.id, descricao: o.descricao, ocorrida_em: o.ocorridaEm.toIso() })),
+      snapshot.ocorrencias.map((o) => ({
+        id: o.id,
+        descricao: o.descricao,
+        ocorrida_em: o.ocorridaEm.toIso(),
+      })),
     );
 
     let resposta: SyncResultado;
@@ -313,12 +325,18 @@ export class SyncService {
     }
 
     // An answer that names a record left out of the request must not touch it.
-    const foiEnviado = (candidatoId: string): boolean => candidatoId !== '' && !retidasNoAparelho.has(candidatoId);
-    const ep = resposta.presencasErros.map((e) => lerErro(e, 'candidato_id')).filter((e) => !retidasNoAparelho.has(e.chave));
+    const foiEnviado = (candidatoId: string): boolean =>
+      candidatoId !== '' && !retidasNoAparelho.has(candidatoId);
+    const ep = resposta.presencasErros
+      .map((e) => lerErro(e, 'candidato_id'))
+      .filter((e) => !retidasNoAparelho.has(e.chave));
     const eo = resposta.ocorrenciasErros.map((e) => lerErro(e, 'id'));
 
     const definitivos = new Set(
-      ep.filter((e) => !deveReter(e.code) && !eTransitorio(e.code)).map((e) => e.chave).filter(foiEnviado),
+      ep
+        .filter((e) => !deveReter(e.code) && !eTransitorio(e.code))
+        .map((e) => e.chave)
+        .filter(foiEnviado),
     );
     const processados = new Set<string>([
       ...resposta.presencasAceitas.filter(foiEnviado),

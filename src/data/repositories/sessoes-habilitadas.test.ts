@@ -112,11 +112,29 @@ describe('SessoesHabilitadasRepository: the list', () => {
     ['invalid JSON', '[{'],
     ['not an array', JSON.stringify(sessao('A').toJson())],
     ['an element that does not parse', JSON.stringify([sessao('A').toJson(), { token: 'X' }])],
-  ])('an unreadable list (%s) fails listar and salvar, and is left as it was', async (_nome, texto) => {
-    const { repo, storage } = montar({ sessoes_habilitadas: texto });
-    await expect(repo.listar()).rejects.toThrow();
+  ])(
+    'an unreadable list (%s) is set aside whole; its legible sessions go on and salvar works',
+    async (nome, texto) => {
+      const { repo, storage } = montar({ sessoes_habilitadas: texto });
+      const legiveis = nome === 'an element that does not parse' ? ['A'] : [];
+      expect((await repo.listar()).map((s) => s.sessao.id)).toEqual(legiveis);
+      expect(await repo.ilegiveis()).toEqual([texto]);
+      await repo.salvar(sessao('B'));
+      expect((await repo.listar()).map((s) => s.sessao.id)).toEqual([...legiveis, 'B']);
+      // Set aside once, exactly as it was; leaving the fiscal role forgets it with the sessions.
+      expect(JSON.parse(storage.dump().sessoes_habilitadas_ilegivel)).toEqual([texto]);
+      await repo.removerTodas();
+      expect(storage.dump().sessoes_habilitadas_ilegivel).toBeUndefined();
+    },
+  );
+
+  it('a damaged list whose setting aside fails is left in place and still listed as far as legible', async () => {
+    const { repo, storage } = montar({ sessoes_habilitadas: '[{' });
+    storage.falharEscritas = true;
+    expect(await repo.listar()).toEqual([]);
+    expect(storage.dump().sessoes_habilitadas).toBe('[{');
     await expect(repo.salvar(sessao('B'))).rejects.toThrow();
-    expect(storage.dump().sessoes_habilitadas).toBe(texto);
+    expect(storage.dump().sessoes_habilitadas).toBe('[{');
   });
 
   it('a storage read failure reaches the caller', async () => {

@@ -1,5 +1,6 @@
 import { CandidatoRoster } from '../models/candidato-roster';
 import type { Instante } from '../models/instante';
+import { descreverFalha, lerJson } from '../models/falha-json';
 import { lerListaJson } from '../models/leitura-json';
 import { PresencaAtual } from '../models/presenca-atual';
 import { SessaoHabilitada } from '../models/sessao-habilitada';
@@ -27,13 +28,26 @@ export interface PresencaAceita {
  */
 const aceitasPorStorage = new WeakMap<SecureStorage, Map<string, Map<string, PresencaAtual>>>();
 
+/** The list as stored: its legible sessions, and the whole stored text when any of it could not be read. */
+interface ListaLida {
+  readonly lista: SessaoHabilitada[];
+  readonly danificada: string | null;
+}
+
 /**
  * The sessions enabled on this device (with their tokens) and the last roster of each, in the secure storage.
  * Values are the JSON texts that the records' `toJson` produce.
+ *
+ * A stored list that cannot be read (not JSON, not an array, an element that is no session) never locks the
+ * fiscal out: its whole text is set aside, exactly as it was, under "sessoes_habilitadas_ilegivel" (a JSON
+ * array of such texts), and the list goes on with the sessions that could be read (none when the text is not
+ * JSON). Enabling a session again with its token then works, and its queue, kept under the session id, goes
+ * up again. The texts set aside are shown by the home and removed only with the fiscal role (`removerTodas`).
  */
 export class SessoesHabilitadasRepository {
   static readonly chave = 'sessoes_habilitadas';
   static readonly prefixoRoster = 'roster_';
+  static readonly chaveIlegivel = 'sessoes_habilitadas_ilegivel';
 
   private readonly _fila: { ultima: Promise<unknown> };
   private readonly _aceitas: Map<string, Map<string, PresencaAtual>>;
@@ -60,17 +74,95 @@ export class SessoesHabilitadasRepository {
     return SessoesHabilitadasRepository.prefixoRoster + sessaoId;
   }
 
-  /** The stored list in stored order; empty when nothing is stored. An unreadable list fails. */
+  /**
+   * The stored list in stored order; empty when nothing is stored. A damaged list is set aside (see above) and
+   * its legible sessions are listed. Only a failure of the storage itself fails.
+   */
   async listar(): Promise<SessaoHabilitada[]> {
-    const texto = await this._storage.get(SessoesHabilitadasRepository.chave);
+    const lida = await this._lerLista();
+    if (lida.danificada === null) return lida.lista;
+    try {
+      return (await this._emFilaComValor(() => this._porDeLado())).lista;
+    } catch (e) {
+      // Left in place, still unread: it is set aside at the next reading or write.
+      this._log.line(`[SessoesHabilitadas] lista ilegível não posta à parte: ${descreverFalha(e)}`);
+      return lida.lista;
+    }
+  }
+
+  /** The damaged texts of the list set aside so far, oldest first. */
+  async ilegiveis(): Promise<string[]> {
+    const texto = await this._storage.get(SessoesHabilitadasRepository.chaveIlegivel);
     if (texto === null) return [];
-    return lerListaJson(texto, SessaoHabilitada.fromJson, SessoesHabilitadasRepository.chave);
+    try {
+      const v = lerJson(texto);
+      if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
+    } catch {
+      // shown as it is below
+    }
+    return [texto];
+  }
+
+  private async _lerLista(): Promise<ListaLida> {
+    const texto = await this._storage.get(SessoesHabilitadasRepository.chave);
+    if (texto === null) return { lista: [], danificada: null };
+    let v: unknown;
+    try {
+      v = lerJson(texto);
+    } catch (e) {
+      this._logIlegivel(descreverFalha(e));
+      return { lista: [], danificada: texto };
+    }
+    if (!Array.isArray(v)) {
+      this._logIlegivel(`não é uma lista JSON (${texto.length} caracteres)`);
+      return { lista: [], danificada: texto };
+    }
+    const lista: SessaoHabilitada[] = [];
+    let ilegiveis = 0;
+    for (const el of v) {
+      try {
+        lista.push(SessaoHabilitada.fromJson(el));
+      } catch {
+        ilegiveis++;
+      }
+    }
+    if (ilegiveis === 0) return { lista, danificada: null };
+    this._logIlegivel(`${ilegiveis} de ${v.length} elementos ilegíveis`);
+    return { lista, danificada: texto };
+  }
+
+  private _logIlegivel(detalhe: string): void {
+    this._log.line(`[SessoesHabilitadas] lista de sessões habilitadas ilegível: ${detalhe}`);
+  }
+
+  /**
+   * Under the write queue: copies a damaged stored list to the texts set aside (once), then writes the
+   * legible sessions in its place. A crash in between leaves the damaged text in place, already kept aside.
+   */
+  private async _porDeLado(): Promise<ListaLida> {
+    const lida = await this._lerLista();
+    if (lida.danificada === null) return lida;
+    const guardados = await this.ilegiveis();
+    if (!guardados.includes(lida.danificada)) {
+      await this._storage.set(
+        SessoesHabilitadasRepository.chaveIlegivel,
+        JSON.stringify([...guardados, lida.danificada]),
+      );
+    }
+    await this._storage.set(
+      SessoesHabilitadasRepository.chave,
+      JSON.stringify(lida.lista.map((s) => s.toJson())),
+    );
+    this._log.line(
+      `[SessoesHabilitadas] lista ilegível posta à parte em ${SessoesHabilitadasRepository.chaveIlegivel}; ${lida.lista.length} sessões legíveis mantidas`,
+    );
+    return { lista: lida.lista, danificada: null };
   }
 
   /** Inserts the session, or replaces the stored one with the same `sessao.id` in its place. */
   salvar(sessao: SessaoHabilitada): Promise<void> {
     return this._emFila(async () => {
-      const lista = await this.listar();
+      const { lista } = await this._porDeLado();
       const i = lista.findIndex((s) => s.sessao.id === sessao.sessao.id);
       if (i < 0) lista.push(sessao);
       else lista[i] = sessao;
@@ -88,6 +180,7 @@ export class SessoesHabilitadasRepository {
         if (chave.startsWith(SessoesHabilitadasRepository.prefixoRoster)) await this._storage.remove(chave);
       }
       await this._storage.remove(SessoesHabilitadasRepository.chave);
+      await this._storage.remove(SessoesHabilitadasRepository.chaveIlegivel);
     });
   }
 
@@ -115,7 +208,7 @@ export class SessoesHabilitadasRepository {
         SessoesHabilitadasRepository.chaveRoster(sessaoId),
       );
     } catch (e) {
-      this._log.line(`[SessoesHabilitadas] lista guardada de ${sessaoId} ilegível: ${String(e)}`);
+      this._log.line(`[SessoesHabilitadas] lista guardada de ${sessaoId} ilegível: ${descreverFalha(e)}`);
       return null;
     }
   }

@@ -13,6 +13,7 @@ import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
 import { useMontado } from '../../shared/widgets/use-montado';
 import { ScannerOverlay } from './scanner-overlay';
 import { filtrarCpf, TEXTOS, textoErroBusca } from './textos';
+import { descreverFalha } from '../../data/models/falha-json';
 
 /** `CpfField`: digits only (typed or pasted: anything else is dropped), at most 11, numeric keyboard. */
 export function CpfField({
@@ -102,7 +103,7 @@ export function BuscaPage() {
     try {
       await container.read(auditoriaSessaoProvider).sair();
     } catch (e) {
-      container.read(logProvider).line(`[BuscaPage] sair do modo auditoria falhou: ${String(e)}`);
+      container.read(logProvider).line(`[BuscaPage] sair do modo auditoria falhou: ${descreverFalha(e)}`);
       return;
     }
     if (montado()) ir('/');

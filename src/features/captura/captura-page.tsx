@@ -25,6 +25,7 @@ import {
   MarcadorPessoa,
   PreviewCamera,
 } from '../auditoria/camera-card';
+import { descreverFalha } from '../../data/models/falha-json';
 
 /** The wait before the one automatic retry of a camera that failed to open. */
 export const RETRY_CAMERA_MS = 600;
@@ -62,10 +63,6 @@ export function dicaFoto(jaMarcado: boolean, fotoJaEnviada: boolean, fotoCaptura
   if (jaMarcado && fotoCapturada) return 'Foto registrada nesta sessão.';
   if (fotoCapturada) return 'Foto capturada. Pode salvar.';
   return 'Enquadre o rosto do candidato e toque em Tirar foto.';
-}
-
-function textoFalha(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A clear JPEG begins with SOI and a marker; the vault's files begin with a random nonce. */
@@ -160,7 +157,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     setServico(cam);
 
     const liberar = (onde: string) => {
-      cam.liberar().catch((e: unknown) => log(`[CapturaPage] liberar (${onde}) falhou: ${textoFalha(e)}`));
+      cam
+        .liberar()
+        .catch((e: unknown) => log(`[CapturaPage] liberar (${onde}) falhou: ${descreverFalha(e)}`));
     };
 
     const abrir = async (retryAutomatico: boolean): Promise<void> => {
@@ -184,7 +183,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
           if (!vivo || minha !== aberturas) return;
           return abrir(false);
         }
-        log(`[CapturaPage] câmera indisponível: ${textoFalha(e)}`);
+        log(`[CapturaPage] câmera indisponível: ${descreverFalha(e)}`);
         setCameraIndisponivel(true);
         return;
       }
@@ -222,7 +221,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       servicoRef.current = null;
       // A registered service belongs to whoever registered it.
       if (servicoProprio) {
-        cam.dispose().catch((e: unknown) => log(`[CapturaPage] dispose falhou: ${textoFalha(e)}`));
+        cam.dispose().catch((e: unknown) => log(`[CapturaPage] dispose falhou: ${descreverFalha(e)}`));
       }
     };
     // The log helper is a plain closure over the container.
@@ -279,7 +278,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     } catch (e) {
       // Writing the photo creates its missing directories too; a directory that cannot be made here (the
       // web file plug-in cannot make nested directories from a full path) is no reason to give up.
-      log(`[CapturaPage] pasta de fotos não criada: ${textoFalha(e)}`);
+      log(`[CapturaPage] pasta de fotos não criada: ${descreverFalha(e)}`);
     }
     return caminho;
   }
@@ -295,7 +294,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         caminho = await _resolverFotoPath(chave);
         await cam.capturarFoto(caminho);
       } catch (e) {
-        log(`[CapturaPage] foto não tirada: ${textoFalha(e)}`);
+        log(`[CapturaPage] foto não tirada: ${descreverFalha(e)}`);
         return;
       }
       const files = container.read(filesProvider);
@@ -316,7 +315,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       try {
         await controller.protegerFotoCapturada(caminho);
       } catch (e) {
-        log(`[CapturaPage] foto não protegida: ${textoFalha(e)}`);
+        log(`[CapturaPage] foto não protegida: ${descreverFalha(e)}`);
         await apagarSeClara(caminho);
         return;
       }
@@ -332,7 +331,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     try {
       if (pareceJpeg(await files.readBytes(caminho))) await files.delete(caminho);
     } catch (e) {
-      log(`[CapturaPage] foto em claro não apagada: ${textoFalha(e)}`);
+      log(`[CapturaPage] foto em claro não apagada: ${descreverFalha(e)}`);
     }
   }
 
@@ -357,7 +356,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       await controller.registrarPresente(chave, fotoPath);
     } catch (e) {
       if (!montado()) return;
-      log(`[CapturaPage] validação falhou: ${textoFalha(e)}`);
+      log(`[CapturaPage] validação falhou: ${descreverFalha(e)}`);
       salvandoAgora.current = false;
       setSalvando(false);
       setErroRede(true);
@@ -375,7 +374,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       await controller.registrarPresente(chave, fotoPath);
     } catch (e) {
       if (!montado()) return;
-      log(`[CapturaPage] salvar localmente falhou: ${textoFalha(e)}`);
+      log(`[CapturaPage] salvar localmente falhou: ${descreverFalha(e)}`);
       notices.mostrar({ texto: AVISO_FALHA_SALVAR_LOCAL, tipo: 'erro' });
       return;
     }
@@ -388,7 +387,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       await controller.registrarAusente(chave);
     } catch (e) {
       if (!montado()) return;
-      log(`[CapturaPage] ausência falhou: ${textoFalha(e)}`);
+      log(`[CapturaPage] ausência falhou: ${descreverFalha(e)}`);
       notices.mostrar({ texto: AVISO_FALHA_AUSENCIA, tipo: 'erro' });
       return;
     }
@@ -402,7 +401,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       () => {
         if (montado()) redesenhar();
       },
-      (e: unknown) => log(`[CapturaPage] troca de câmera falhou: ${textoFalha(e)}`),
+      (e: unknown) => log(`[CapturaPage] troca de câmera falhou: ${descreverFalha(e)}`),
     );
     redesenhar(); // the old camera is closed at once: its preview goes
   }

@@ -31,7 +31,13 @@ import {
 } from '../../state/providers';
 import { Container, override, type Override } from '../../state/registry';
 import { ProviderScope } from '../../state/registry-react';
-import { formatarToken, HabilitarPage, mensagemErroHabilitar } from './habilitar-page';
+import {
+  formatarToken,
+  HabilitarPage,
+  MENSAGEM_FALHA_LOCAL,
+  MENSAGEM_SEM_CONEXAO,
+  mensagemErroHabilitar,
+} from './habilitar-page';
 
 let srv: ServidorBruto;
 beforeAll(async () => {
@@ -294,6 +300,28 @@ describe('HabilitarPage', () => {
     expect(await repo.listar()).toHaveLength(1);
     expect(log.lines).toContain('[Habilitar] lista da sessão não guardada: Error: keystore indisponível');
     expect(screen.getByText('Sessão Prova objetiva habilitada com sucesso!')).toBeTruthy();
+  });
+
+  it('a session that the device cannot store gets its own message, never "Sem conexão"', async () => {
+    const storage = new MemorySecureStorage();
+    storage.falharEscritas = true;
+    const { router, log } = montar({ storage });
+    await habilitarCom('ABC');
+    expect(await screen.findByText(MENSAGEM_FALHA_LOCAL)).toBeTruthy();
+    expect(screen.queryByText(MENSAGEM_SEM_CONEXAO)).toBeNull();
+    expect(router.state.location.pathname).toBe('/habilitar');
+    expect(log.lines).toContain(
+      '[Habilitar] sessão não guardada: Error: falha simulada ao gravar sessoes_habilitadas',
+    );
+  });
+
+  it('enables over a damaged stored list: the damaged text is set aside and the session stored', async () => {
+    const storage = new MemorySecureStorage({ sessoes_habilitadas: '[{"token":"ABC","sess' });
+    const { router, repo } = montar({ storage });
+    await habilitarCom('ABC');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect((await repo.listar()).map((s) => s.token)).toEqual(['ABC']);
+    expect(await repo.ilegiveis()).toEqual(['[{"token":"ABC","sess']);
   });
 
   it('enables without an offline queue', async () => {

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { ApiException } from '../../data/api/api-exception';
+import { descreverFalha } from '../../data/models/falha-json';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import type { FilaOffline } from '../../data/offline/fila-offline';
 import type { Container } from '../../state/registry';
@@ -23,6 +24,10 @@ export const TOKEN_MAX = 8;
 
 export const MENSAGEM_SEM_CONEXAO = 'Sem conexão — verifique sua rede e tente novamente.';
 
+/** A failure on the device itself (the storage did not keep the session): never told as a network failure. */
+export const MENSAGEM_FALHA_LOCAL =
+  'O aparelho não conseguiu guardar a sessão (falha no armazenamento local). Tente novamente; se continuar, reinicie o aparelho.';
+
 /** What the token field holds after an edit: no "-", upper case, at most 8 characters. */
 export function formatarToken(texto: string): string {
   return texto.replace(/-/g, '').toUpperCase().slice(0, TOKEN_MAX);
@@ -42,6 +47,18 @@ export function mensagemErroHabilitar(code: string): string {
     default:
       return `Erro ao habilitar sessão (${code}). Tente novamente.`;
   }
+}
+
+/** The session could not be stored on the device: the server answered, the storage failed. */
+class FalhaLocal extends Error {
+  constructor(cause: unknown) {
+    super('sessão não guardada no aparelho', { cause });
+  }
+}
+
+function mensagemDaFalha(e: unknown): string {
+  if (e instanceof FalhaLocal) return MENSAGEM_FALHA_LOCAL;
+  return e instanceof ApiException ? mensagemErroHabilitar(e.code) : MENSAGEM_SEM_CONEXAO;
 }
 
 /** The offline queue, or nothing when it cannot be had: enabling never depends on the queue. */
@@ -83,19 +100,23 @@ export function HabilitarPage() {
     try {
       const resposta = await container.read(apiClientProvider).habilitar(t, dispositivo.trim());
       const sessao = SessaoHabilitada.fromHabilitar(t, resposta, container.read(relogioProvider));
-      await container.read(sessoesHabilitadasProvider).salvar(sessao);
+      try {
+        await container.read(sessoesHabilitadasProvider).salvar(sessao);
+      } catch (e) {
+        throw new FalhaLocal(e);
+      }
       const log = container.read(logProvider);
       try {
         await container
           .read(sessoesHabilitadasRepositoryProvider)
           .salvarRoster(sessao.sessao.id, resposta.roster);
       } catch (e) {
-        log.line(`[Habilitar] lista da sessão não guardada: ${String(e)}`);
+        log.line(`[Habilitar] lista da sessão não guardada: ${descreverFalha(e)}`);
       }
       const fila = tentarFila(container);
       if (fila) {
         fila.enfileirarEvento(sessao.sessao.id, 'online', 'habilitou').catch((e: unknown) => {
-          log.line(`[Habilitar] evento habilitou não guardado: ${String(e)}`);
+          log.line(`[Habilitar] evento habilitou não guardado: ${descreverFalha(e)}`);
         });
       }
       if (montado()) {
@@ -103,8 +124,14 @@ export function HabilitarPage() {
         ir('/');
       }
     } catch (e) {
-      if (montado())
-        setErro(e instanceof ApiException ? mensagemErroHabilitar(e.code) : MENSAGEM_SEM_CONEXAO);
+      if (e instanceof FalhaLocal) {
+        try {
+          container.read(logProvider).line(`[Habilitar] sessão não guardada: ${descreverFalha(e.cause)}`);
+        } catch {
+          // nowhere to write
+        }
+      }
+      if (montado()) setErro(mensagemDaFalha(e));
     } finally {
       if (montado()) setBusy(false);
     }

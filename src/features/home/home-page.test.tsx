@@ -277,6 +277,41 @@ describe('HomePage grouping', () => {
   });
 });
 
+describe('HomePage with a damaged list of enabled sessions', () => {
+  it('says what happened and what to do, keeps the damaged text aside and leads to enabling again', async () => {
+    const a = await aparelho();
+    await a.repo.salvar(habilitada('hoje', '2025-03-10T13:00:00Z'));
+    await a.pendentes('hoje', 1);
+    const guardado = a.secure.dump().sessoes_habilitadas;
+    // Three characters lost at the end, as a torn write leaves it.
+    const danificado = guardado.slice(0, -3);
+    await a.secure.set('sessoes_habilitadas', danificado);
+    montar(a);
+
+    const aviso = await screen.findByTestId('home-lista-danificada');
+    expect(within(aviso).getByText('Não foi possível ler as sessões deste aparelho')).toBeTruthy();
+    expect(
+      within(aviso).getByText(
+        'A lista de sessões habilitadas estava danificada e foi guardada à parte. Os registros de 1 sessão continuam guardados na fila, sem perda. Habilite a sessão novamente com o token dela: o trabalho continua e a fila volta a ser enviada.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Nenhuma sessão habilitada')).toBeNull();
+    expect(JSON.parse(a.secure.dump().sessoes_habilitadas_ilegivel)).toEqual([danificado]);
+    expect(a.fila.pendentes('hoje').ocorrencias).toHaveLength(1);
+
+    fireEvent.click(within(aviso).getByRole('button', { name: 'Habilitar sessão' }));
+    await waitFor(() => expect(placeholder()).toBe('HabilitarPage'));
+  });
+
+  it('with no session left and nothing queued, says that nothing of the queue was lost', async () => {
+    const a = await aparelho();
+    await a.secure.set('sessoes_habilitadas', '[{"token":');
+    montar(a);
+    const aviso = await screen.findByTestId('home-lista-danificada');
+    expect(aviso.textContent).toContain('Nenhum registro guardado na fila foi perdido.');
+  });
+});
+
 describe('HomePage header', () => {
   it('pushes the enabling screen with the plus button and opens the more sheet with the dots', async () => {
     const a = await aparelho();

@@ -2,12 +2,14 @@ import './home.css';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumShape, LumType } from '../../config/theme';
+import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import {
+  filaOfflineProvider,
   relogioProvider,
   sessoesHabilitadasProvider,
   sessoesHabilitadasRepositoryProvider,
 } from '../../state/providers';
-import type { AsyncValue } from '../../state/registry';
+import type { AsyncValue, Container } from '../../state/registry';
 import { useContainer, useRead, useWatch } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
@@ -41,6 +43,8 @@ function caminhoSessao(id: string): string {
 /** "/" with sessions enabled: today's sessions as cards, upcoming and earlier ones as rows. */
 export function HomePage() {
   const lista = useWatch(sessoesHabilitadasProvider);
+  const danificada = useRead(sessoesHabilitadasProvider).ilegiveis.length > 0;
+  const container = useContainer();
   const relogio = useRead(relogioProvider);
   const { pendentesDe, retidosDe } = useContagens();
   const { empurrar } = useNavegacao();
@@ -54,6 +58,8 @@ export function HomePage() {
   const grupos = agruparSessoesHome(sessoes.map(vistaHome), agora, pendentesDe, retidosDe);
   const vazio = grupos.hoje.length + grupos.proximas.length + grupos.anteriores.length === 0;
   const habilitar = () => empurrar('/habilitar');
+  const semHabilitacao = danificada ? sessoesSemHabilitacao(container, sessoes) : [];
+  const avisoDanificada = danificada && (sessoes.length === 0 || semHabilitacao.length > 0);
 
   return (
     <PaginaPadrao
@@ -72,8 +78,11 @@ export function HomePage() {
         </>
       }
     >
+      {avisoDanificada && (
+        <AvisoListaDanificada sessoesNaFila={semHabilitacao.length} habilitar={habilitar} />
+      )}
       {vazio ? (
-        <EstadoVazio habilitar={habilitar} />
+        !avisoDanificada && <EstadoVazio habilitar={habilitar} />
       ) : (
         <div className="home-lista">
           {grupos.hoje.length > 0 && (
@@ -106,6 +115,56 @@ export function HomePage() {
         </div>
       )}
     </PaginaPadrao>
+  );
+}
+
+/** Sessions that still hold queued items but are not in the (legible) list of enabled sessions. */
+function sessoesSemHabilitacao(c: Container, sessoes: readonly SessaoHabilitada[]): string[] {
+  let comPendencia: Set<string>;
+  try {
+    comPendencia = c.read(filaOfflineProvider).sessoesComPendencia();
+  } catch {
+    return [];
+  }
+  const listadas = new Set(sessoes.map((s) => s.sessao.id));
+  return [...comPendencia].filter((id) => !listadas.has(id));
+}
+
+export const TITULO_LISTA_DANIFICADA = 'Não foi possível ler as sessões deste aparelho';
+
+/** What the home says of `n` sessions whose queue waits for them to be enabled again. */
+export function textoListaDanificada(n: number): string {
+  const fila =
+    n === 0
+      ? 'Nenhum registro guardado na fila foi perdido.'
+      : n === 1
+        ? 'Os registros de 1 sessão continuam guardados na fila, sem perda.'
+        : `Os registros de ${n} sessões continuam guardados na fila, sem perda.`;
+  return `A lista de sessões habilitadas estava danificada e foi guardada à parte. ${fila} Habilite a sessão novamente com o token dela: o trabalho continua e a fila volta a ser enviada.`;
+}
+
+function AvisoListaDanificada({
+  sessoesNaFila,
+  habilitar,
+}: {
+  sessoesNaFila: number;
+  habilitar: () => void;
+}) {
+  return (
+    <div className="home-aviso-danificada" role="alert" data-testid="home-lista-danificada">
+      <span style={{ color: LumColors.warning, flexShrink: 0 }}>
+        <Icon name="warning" size={22} />
+      </span>
+      <div className="home-aviso-danificada-textos">
+        <h2 style={{ ...LumType.inter(LumColors.ink, 15, 600, 0, 1.3), margin: 0 }}>
+          {TITULO_LISTA_DANIFICADA}
+        </h2>
+        <p style={{ ...LumType.inter(LumColors.ink, 13, 400, 0, 1.45), margin: '6px 0 14px' }}>
+          {textoListaDanificada(sessoesNaFila)}
+        </p>
+        <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
+      </div>
+    </div>
   );
 }
 

@@ -161,7 +161,7 @@ describe('SairPapelPage refused', () => {
     montar(a, '/sair-do-papel');
     expect(await screen.findByRole('heading', { level: 1, name: 'Ainda não dá para sair' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sair do papel de fiscal' })).toBeNull();
-    expect(await a.secure.get('sessoes_habilitadas')).toBe('{ilegível');
+    expect(JSON.parse((await a.secure.get('sessoes_habilitadas_ilegivel'))!)).toEqual(['{ilegível']);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
 import { motivoAgora, useContagens, useEstadoSaida } from './use-contagens';
+import { descreverFalha } from '../../data/models/falha-json';
 
 /** Body text of the page. */
 const TEXTO = '#3A3F6E';
@@ -47,7 +48,7 @@ export function SairPapelPage() {
       await notificador.removerTodas();
       if (montado()) ir('/');
     } catch (e) {
-      container.read(logProvider).line(`[SairPapel] removerTodas falhou: ${String(e)}`);
+      container.read(logProvider).line(`[SairPapel] removerTodas falhou: ${descreverFalha(e)}`);
       if (montado()) {
         setSaindo(false);
         notices.mostrar({ texto: MENSAGEM_FALHA_SAIR, tipo: 'erro' });

@@ -5,7 +5,7 @@ import type { FilaOffline } from '../../data/offline/fila-offline';
 import { filaOfflineProvider, sessoesHabilitadasProvider } from '../../state/providers';
 import { NaoImplementadoError, type AsyncValue } from '../../state/registry';
 import { useContainer, useRead, useWatch } from '../../state/registry-react';
-import { motivoDasSessoes, motivoDosIds, semFilaZero, type ContagemDe } from './home-sessoes';
+import { motivoDosIds, semFilaZero, type ContagemDe } from './home-sessoes';
 
 export interface Contagens {
   /** What still waits to be sent of a session, read from the queue at each call. */
@@ -42,14 +42,17 @@ export function motivoAgora(
   fila: () => FilaOffline,
   { pendentesDe, retidosDe }: Contagens,
 ): string | null {
-  if (lista.status === 'data') return motivoDasSessoes(lista.value, pendentesDe, retidosDe);
+  // The queue also knows sessions that are no longer in the list (a damaged list set aside): their
+  // captures block leaving as the listed sessions' do.
   let ids: string[] = [];
   try {
     ids = [...fila().sessoesComPendencia()];
   } catch (e) {
     if (!(e instanceof NaoImplementadoError)) throw e;
   }
-  return motivoDosIds(ids, pendentesDe, retidosDe);
+  if (lista.status !== 'data') return motivoDosIds(ids, pendentesDe, retidosDe);
+  const listadas = lista.value.map((s) => s.sessao.id);
+  return motivoDosIds([...listadas, ...ids.filter((id) => !listadas.includes(id))], pendentesDe, retidosDe);
 }
 
 /**

@@ -17,6 +17,7 @@ import { sessaoControllerProvider, type SessaoController } from '../../state/ses
 import type { SessaoState } from '../../state/sessao-state';
 import type { CandidateRow } from '../../state/sessao-view';
 import { caminhoSessao } from './caminhos';
+import { descreverFalha } from '../../data/models/falha-json';
 
 /** The reason a refusal code stands for, in the fiscal's words. */
 export function motivoLegivel(code: string | null | undefined): string {
@@ -80,10 +81,6 @@ function descartarIlegivel(c: SessaoController, tipo: TipoIlegivel, bruto: strin
   if (tipo === 'Presença') return c.descartarIlegivel(bruto);
   if (tipo === 'Ocorrência') return c.descartarOcorrenciaIlegivel(bruto);
   return c.descartarRaizIlegivel();
-}
-
-function descreverFalha(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
 }
 
 /** "/sessao/{id}/nao-enviadas": what will not reach the server by itself, for the fiscal's decision. */
