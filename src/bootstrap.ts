@@ -1,7 +1,7 @@
 import { HttpClient, opcoesPadrao } from './data/api/http';
 import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
-import { CofreFotosReal, type CofreFotos } from './data/offline/cofre-fotos';
+import { ChaveCofreIlegivel, CofreFotosReal, type CofreFotos } from './data/offline/cofre-fotos';
 import { FilaOffline } from './data/offline/fila-offline';
 import { AuditoriaSessaoRepository } from './data/repositories/auditoria-sessao';
 import { DispositivoRepository } from './data/repositories/dispositivo';
@@ -79,7 +79,10 @@ export async function productionOverrides(
     ),
     override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(apiBase)), dispositivoId)),
     override(cofreFotosProvider, cofre),
-    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(plataforma.secureStorage, plataforma.log)),
+    override(
+      auditoriaSessaoRepositoryProvider,
+      new AuditoriaSessaoRepository(plataforma.secureStorage, plataforma.log),
+    ),
     override(
       auditoriaApiProvider,
       new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, plataforma.files),
@@ -99,6 +102,11 @@ export async function productionOverrides(
 /** What the entry point shows. */
 export type Inicio =
   | { readonly tipo: 'build_invalido'; readonly endereco: string }
+  | {
+      readonly tipo: 'chave_fotos_ilegivel';
+      /** Sets the damaged key aside and stores a new one: only on the fiscal's explicit confirmation. */
+      readonly continuarComNovaChave: () => Promise<void>;
+    }
   | { readonly tipo: 'app'; readonly overrides: Override[] };
 
 /**
@@ -111,5 +119,18 @@ export async function decidirInicio(
   criarPlataforma: () => PortasPlataforma | Promise<PortasPlataforma>,
 ): Promise<Inicio> {
   if (!env.urlProducaoValida) return { tipo: 'build_invalido', endereco: env.apiBase };
-  return { tipo: 'app', overrides: await productionOverrides(await criarPlataforma(), env.apiBase) };
+  const plataforma = await criarPlataforma();
+  try {
+    return { tipo: 'app', overrides: await productionOverrides(plataforma, env.apiBase) };
+  } catch (e) {
+    // A photo key that can no longer be read is not a passing fault: reopening never helps, so the fiscal is
+    // told what it means and decides. Nothing is changed until then.
+    if (!(e instanceof ChaveCofreIlegivel)) throw e;
+    plataforma.log.line(`[main] ${e.message}`);
+    return {
+      tipo: 'chave_fotos_ilegivel',
+      continuarComNovaChave: () =>
+        CofreFotosReal.substituirChaveIlegivel(plataforma.secureStorage, plataforma.log),
+    };
+  }
 }

@@ -7,6 +7,7 @@ import { productionOverrides } from '../bootstrap';
 import { relogioDoSistema, uuidV4 } from '../data/models/instante';
 import type { SessaoHabilitadaJson } from '../data/models/sessao-habilitada';
 import type { FilaOffline } from '../data/offline/fila-offline';
+import type { PortasPlataforma } from '../platform/portas';
 import { MemoryConnectivity } from '../platform/connectivity/memory';
 import { MemoryFiles } from '../platform/files/memory';
 import { MemoryLifecycle } from '../platform/lifecycle/memory';
@@ -103,27 +104,31 @@ export interface OpcoesAparelho {
   files?: MemoryFiles;
 }
 
-/** Start-up over memory ports (as `main` does it); fails as start-up would. */
-export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): Promise<Aparelho> {
+/** Memory ports over the given stored values, as the platform start-up receives them. */
+export function portasDeMemoria(o: OpcoesAparelho = {}) {
   const prefs = new MemoryPreferences(o.prefs);
   const secure = o.secure instanceof MemorySecureStorage ? o.secure : new MemorySecureStorage(o.secure);
   const files = o.files ?? new MemoryFiles();
   const log = new MemoryLog();
   const conn = new MemoryConnectivity(true);
-  const overrides = await productionOverrides(
-    {
-      abrirPreferences: async () => prefs,
-      secureStorage: secure,
-      files,
-      connectivity: conn,
-      lifecycle: new MemoryLifecycle(),
-      systemBars: new MemorySystemBars(),
-      log,
-      relogio: relogioDoSistema,
-      geradorId: uuidV4,
-    },
-    apiBase,
-  );
+  const portas: PortasPlataforma = {
+    abrirPreferences: async () => prefs,
+    secureStorage: secure,
+    files,
+    connectivity: conn,
+    lifecycle: new MemoryLifecycle(),
+    systemBars: new MemorySystemBars(),
+    log,
+    relogio: relogioDoSistema,
+    geradorId: uuidV4,
+  };
+  return { portas, prefs, secure, files, log, conn };
+}
+
+/** Start-up over memory ports (as `main` does it); fails as start-up would. */
+export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): Promise<Aparelho> {
+  const { portas, prefs, secure, files, log, conn } = portasDeMemoria(o);
+  const overrides = await productionOverrides(portas, apiBase);
   const container = new Container(overrides);
   return {
     prefs,

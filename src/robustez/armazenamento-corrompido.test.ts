@@ -18,7 +18,12 @@ import {
   type ServidorBruto,
 } from '../data/api/servidor-bruto.test-helper';
 import { caminhoFoto } from '../data/offline/caminho-foto';
-import { CHAVE_COFRE_FOTOS } from '../data/offline/cofre-fotos';
+import { decidirInicio } from '../bootstrap';
+import {
+  CHAVE_COFRE_FOTOS,
+  CHAVE_COFRE_FOTOS_ILEGIVEL,
+  ChaveCofreIlegivel,
+} from '../data/offline/cofre-fotos';
 import { NaoEnviadas } from '../data/offline/fila-offline';
 import { decidirRootGate } from '../config/root-gate';
 import { apiClientProvider, cofreFotosProvider, sessoesHabilitadasProvider } from '../state/providers';
@@ -29,6 +34,7 @@ import {
   fazerJpeg,
   iniciarAparelho,
   lerComoAsTelas,
+  portasDeMemoria,
   QR_SALA,
   sessaoHabilitadaJson,
   sessaoInfoJson,
@@ -233,7 +239,9 @@ describe('secure storage: "sessoes_habilitadas"', async () => {
       const notifier = a.container.read(sessoesHabilitadasProvider);
       expect(notifier.state).toMatchObject({ status: 'data', value: [] });
       expect(notifier.ilegiveis).toEqual([valor]);
-      expect(decidirRootGate(notifier.state, a.auditoria().state, notifier.ilegiveis.length > 0)).toBe('home');
+      expect(decidirRootGate(notifier.state, a.auditoria().state, notifier.ilegiveis.length > 0)).toBe(
+        'home',
+      );
       expect(JSON.parse(sessaoNoStorage(a, 'sessoes_habilitadas_ilegivel')!)).toEqual([valor]);
       expect(sessaoNoStorage(a, 'sessoes_habilitadas')).toBe('[]');
       // The background sync runs (the session is not enabled, so nothing of it goes up yet).
@@ -284,7 +292,7 @@ describe('secure storage: "cofre_fotos_key_v1"', () => {
       const secure = new MemorySecureStorage(d.secure);
       // Start-up fails (the app then shows its start-up failure page), without the stored text in the message.
       const e = await falhaDe(iniciarAparelho(srv.url, { ...d, secure }));
-      expect(e).toBeInstanceOf(Error);
+      expect(e).toBeInstanceOf(ChaveCofreIlegivel);
       if (valor.length >= 8) expect((e as Error).message).not.toContain(valor);
       // The stored value is never replaced by a new key: restored, the photo reads again.
       expect(secure.dump()[CHAVE_COFRE_FOTOS]).toBe(valor);
@@ -295,6 +303,62 @@ describe('secure storage: "cofre_fotos_key_v1"', () => {
       await presencaIntacta(a, d.caminho, d.jpeg);
     },
   );
+});
+
+describe('a photo key that can no longer be read', () => {
+  it('start-up asks first; with the new key, absences and occurrences go up and the presence waits in "Não enviadas"', async () => {
+    const d = await aparelhoComFila();
+    alcancavel = false;
+    const antes = await iniciarAparelho(srv.url, d);
+    const c0 = antes.controller();
+    await c0.pronto();
+    expect(await c0.validarSala(QR_SALA)).toBe('ok');
+    await c0.registrarAusente('c-2');
+    await c0.registrarOcorrencia('Janela da sala quebrada');
+    alcancavel = true;
+    srv.recebidos.length = 0;
+    enviadas = [];
+
+    const danificada = d.chave.slice(0, -3) + '!!!';
+    const stored = { ...antes.secure.dump(), [CHAVE_COFRE_FOTOS]: danificada };
+    const env = { apiBase: srv.url, urlProducaoValida: true };
+    const m = portasDeMemoria({ secure: stored, prefs: antes.prefs.dump(), files: d.files });
+    // Every start asks, and nothing changes until the fiscal confirms.
+    for (let i = 0; i < 2; i++) {
+      const inicio = await decidirInicio(env, () => m.portas);
+      expect(inicio.tipo).toBe('chave_fotos_ilegivel');
+    }
+    expect(m.secure.dump()).toEqual(stored);
+    expect(m.log.lines.join('\n')).not.toContain(danificada);
+
+    const inicio = await decidirInicio(env, () => m.portas);
+    if (inicio.tipo !== 'chave_fotos_ilegivel') throw new Error(inicio.tipo);
+    await inicio.continuarComNovaChave();
+    expect(JSON.parse(m.secure.dump()[CHAVE_COFRE_FOTOS_ILEGIVEL])).toEqual([danificada]);
+    expect(m.secure.dump()[CHAVE_COFRE_FOTOS]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+    const a = await iniciarAparelho(srv.url, { secure: m.secure, prefs: m.prefs.dump(), files: d.files });
+    const c = a.controller();
+    await c.pronto();
+    await c.sincronizarAgora();
+    await c.sincronizarAgora();
+    // The absence and the occurrence went up; the presence never without its photo.
+    expect(enviadas.flat()).toEqual(['c-2']);
+    const ocorrencias = srv.recebidos
+      .filter((p) => p.url.startsWith('/sessao/sync'))
+      .flatMap((p) =>
+        JSON.parse(
+          lerMultipart(p)
+            .find((x) => x.nome === 'ocorrencias')!
+            .dados.toString(),
+        ),
+      );
+    expect(ocorrencias.map((o: { descricao: string }) => o.descricao)).toEqual(['Janela da sala quebrada']);
+    const fila = a.fila().pendentes('s-1');
+    expect(fila.recusadas.map((p) => [p.candidatoId, p.recusadaCodigo])).toEqual([['c-1', 'foto_ilegivel']]);
+    expect(c.atual?.naoEnviadas.recusadas.map((p) => p.candidatoId)).toEqual(['c-1']);
+    expect(await d.files.exists(d.caminho)).toBe(true);
+  });
 });
 
 describe('secure storage: "auditoria_sessao"', () => {

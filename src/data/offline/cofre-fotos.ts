@@ -39,6 +39,26 @@ export function caminhoLateralCifragem(caminho: string): string {
   return caminho + SUFIXO_LATERAL;
 }
 
+/** Where a damaged vault key is set aside when the fiscal chooses to go on with a new one (JSON array of texts). */
+export const CHAVE_COFRE_FOTOS_ILEGIVEL = 'cofre_fotos_key_v1_ilegivel';
+
+/**
+ * The stored vault key is there but is no 32-byte Base64 key: photos encrypted under it can no longer be
+ * opened. Start-up asks the fiscal before anything changes (see `substituirChaveIlegivel`). The message never
+ * carries the stored text: it is the key, or what is left of it.
+ */
+export class ChaveCofreIlegivel extends Error {
+  override readonly name = 'ChaveCofreIlegivel';
+  constructor() {
+    super(`[CofreFotosReal] chave guardada em ${CHAVE_COFRE_FOTOS} não é uma chave Base64 de 32 bytes`);
+  }
+}
+
+/** Whether a failure to open a photo is for good: the file is no vault file under this key. */
+export function fotoIlegivelParaSempre(e: unknown): boolean {
+  return e instanceof ErroAutenticacaoFoto || e instanceof RangeError;
+}
+
 /** A photo file whose authentication tag does not verify: changed, torn, clear, or under another key. */
 export class ErroAutenticacaoFoto extends Error {
   override readonly name = 'ErroAutenticacaoFoto';
@@ -99,12 +119,7 @@ export class CofreFotosReal implements CofreFotos {
       log.line('[CofreFotosReal] chave do cofre de fotos criada');
     }
     const chave = deBase64Estrito(texto);
-    // The message never carries the stored text: it is the key.
-    if (!chave || chave.length !== TAMANHO_CHAVE) {
-      throw new Error(
-        `[CofreFotosReal] chave guardada em ${CHAVE_COFRE_FOTOS} não é uma chave Base64 de 32 bytes`,
-      );
-    }
+    if (!chave || chave.length !== TAMANHO_CHAVE) throw new ChaveCofreIlegivel();
     const cofre = await CofreFotosReal.daChave(chave, files, { log });
     try {
       await cofre.recuperarInterrompidas(`${(await files.documentsDir()).replace(/\/+$/, '')}/fotos`);
@@ -112,6 +127,34 @@ export class CofreFotosReal implements CofreFotos {
       log.line(`[CofreFotosReal] recuperação de cifragens interrompidas falhou: ${descreverFalha(e)}`);
     }
     return cofre;
+  }
+
+  /**
+   * Only on the fiscal's explicit confirmation, after `doKeystore` failed with `ChaveCofreIlegivel`: sets the
+   * damaged stored key aside (kept, as it was, under "cofre_fotos_key_v1_ilegivel") and stores a new key.
+   * Does nothing when the stored key is readable again, or gone (the next start creates one as on a first start).
+   */
+  static async substituirChaveIlegivel(
+    secureStorage: SecureStorage,
+    log: Log = logDoProcesso(),
+  ): Promise<void> {
+    const texto = await secureStorage.get(CHAVE_COFRE_FOTOS);
+    if (texto === null) return;
+    const chave = deBase64Estrito(texto);
+    if (chave && chave.length === TAMANHO_CHAVE) return;
+    const guardados = await secureStorage.get(CHAVE_COFRE_FOTOS_ILEGIVEL);
+    let lista: unknown = [];
+    try {
+      lista = guardados === null ? [] : JSON.parse(guardados);
+    } catch {
+      lista = [guardados];
+    }
+    const textos = Array.isArray(lista) ? lista : [guardados];
+    await secureStorage.set(CHAVE_COFRE_FOTOS_ILEGIVEL, JSON.stringify([...textos, texto]));
+    await secureStorage.set(CHAVE_COFRE_FOTOS, paraBase64(aleatorioSeguro(TAMANHO_CHAVE)));
+    log.line(
+      '[CofreFotosReal] chave ilegível posta à parte e substituída por uma nova, por confirmação do fiscal',
+    );
   }
 
   /** A vault over the given 32-byte key (tests give their own key and nonce source). */

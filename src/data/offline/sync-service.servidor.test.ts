@@ -316,7 +316,7 @@ describe('a session closed on the server', () => {
 });
 
 describe('a photo that exists but cannot be decrypted', () => {
-  it('is left out of the request with its record, which stays queued; the others reach the server', async () => {
+  it('is left out of the request; its record goes to "Não enviadas"; the others reach the server', async () => {
     await api.patchSessao(TOKEN, 'aberta_em', min(-10));
     await ap.presente(S, 'c-1', FOTOS[0], min(-3));
     const ruim = await ap.presente(S, 'c-2', FOTOS[1], min(-2));
@@ -326,8 +326,10 @@ describe('a photo that exists but cannot be decrypted', () => {
 
     const r = await sync.flush(S, TOKEN);
 
-    expect(r.isVazio).toBe(true);
-    expect(ap.envelope(S).presencas).toEqual([registro]);
+    expect(r.errosPresenca.map((e) => e.candidatoId)).toEqual(['c-2']);
+    expect(ap.envelope(S).presencas).toEqual([
+      { ...registro, recusada_codigo: 'foto_ilegivel', recusada_em: expect.any(String) },
+    ]);
     expect(ap.files.arquivos.has(ruim)).toBe(true);
     const i = await srv.inspect();
     expect(i.presencas.map((p) => p.candidato_id).sort()).toEqual(['c-1', 'c-3']);

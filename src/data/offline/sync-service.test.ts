@@ -8,7 +8,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api-client';
 import { Instante } from '../models/instante';
 import { FlushResultado } from './flush-resultado';
-import { afirmaEncerramento, deveReter, eTransitorio, SyncService } from './sync-service';
+import {
+  afirmaEncerramento,
+  CODIGO_FOTO_ILEGIVEL,
+  deveReter,
+  eTransitorio,
+  MENSAGEM_FOTO_ILEGIVEL,
+  SyncService,
+} from './sync-service';
 import { adiado, aceitarTudo, ApiRoteirizada, Aparelho, fazerJpeg, respostaSync, type PedidoSync } from './sync.test-helper';
 
 const S = 's-1';
@@ -272,17 +279,20 @@ describe('the request', () => {
 });
 
 describe('a photo that exists but cannot be read or decrypted', () => {
+  // A photo that no longer verifies under the vault's key can never be opened again: its record goes to
+  // "Não enviadas" (refused on the device) and is not tried again. A read that fails may work later: the record
+  // stays as it is.
   it.each([
-    ['a tag that does not verify', async (caminho: string) => {
+    ['a tag that does not verify', true, async (caminho: string) => {
       const b = ap.files.arquivos.get(caminho)!;
       b[b.length - 1] ^= 0xff;
     }],
-    ['a file shorter than the layout', async (caminho: string) => {
+    ['a file shorter than the layout', true, async (caminho: string) => {
       ap.files.arquivos.set(caminho, new Uint8Array(10));
     }],
-    ['a read that fails', async (caminho: string) => ap.files.falhar('read', caminho)],
-    ['an existence check that fails', async (caminho: string) => ap.files.falhar('exists', caminho)],
-  ])('%s: that record stays untouched and out of the request, the rest is sent', async (_c, estragar) => {
+    ['a read that fails', false, async (caminho: string) => ap.files.falhar('read', caminho)],
+    ['an existence check that fails', false, async (caminho: string) => ap.files.falhar('exists', caminho)],
+  ])('%s: that record is kept out of the request (for good: %s), the rest is sent', async (_c, paraSempre, estragar) => {
     const ruim = await ap.presente(S, 'c-2', fazerJpeg(2), min(2));
     await ap.presente(S, 'c-1', fazerJpeg(1), min(1));
     await ap.ausente(S, 'c-3', min(3));
@@ -304,11 +314,16 @@ describe('a photo that exists but cannot be read or decrypted', () => {
     expect(sentIds(api.pedidosSync[0])).toEqual(['c-1', 'c-3']);
     expect(api.pedidosSync[0].fotos.map((f) => f.nomeArquivo)).toEqual(['c-1.jpg']);
     expect(api.pedidosSync[0].ocorrencias.map((o) => o.id)).toEqual([occ]);
-    expect(ap.envelope(S)).toEqual({ presencas: [registroRuim], ocorrencias: [] });
+    const esperado = paraSempre
+      ? { ...registroRuim, recusada_codigo: CODIGO_FOTO_ILEGIVEL, recusada_em: expect.any(String) }
+      : registroRuim;
+    expect(ap.envelope(S)).toEqual({ presencas: [esperado], ocorrencias: [] });
     expect(ap.files.arquivos.has(ruim)).toBe(true);
-    expect(r.isVazio).toBe(true);
+    expect(r.errosPresenca.map((e) => [e.candidatoId, e.message])).toEqual(
+      paraSempre ? [['c-2', MENSAGEM_FOTO_ILEGIVEL]] : [],
+    );
     const linhas = ap.log.lines.filter((l) => l.startsWith('[SyncService]'));
-    expect(linhas).toHaveLength(2); // once per pass
+    expect(linhas).toHaveLength(paraSempre ? 1 : 2); // once per pass it is tried in
     expect(linhas[0]).toMatch(/^\[SyncService\] foto de c-2 em s-1 ilegível; registro mantido na fila e fora deste envio: /);
     // Without contents: no bytes of the file in any form.
     const hex = Array.from(bytesRuins.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -323,8 +338,12 @@ describe('a photo that exists but cannot be read or decrypted', () => {
     const r = await sync.flush(S, TOKEN);
     expect(api.chamadas).toEqual(['eventos']);
     expect(ap.fila.pendentesEventos(S)).toEqual([]);
-    expect(ap.envelope(S).presencas).toHaveLength(1);
-    expect(r.isVazio).toBe(true);
+    expect(ap.envelope(S).presencas.map((p) => p.recusada_codigo)).toEqual([CODIGO_FOTO_ILEGIVEL]);
+    expect(r.errosPresenca.map((e) => e.candidatoId)).toEqual(['c-2']);
+    // Already under "Não enviadas": the next flush neither sends nor reports it again.
+    const r2 = await sync.flush(S, TOKEN);
+    expect(api.chamadas).toEqual(['eventos']);
+    expect(r2.isVazio).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Connectivity, Unsubscribe } from '../../platform/connectivity/type
 import type { Log } from '../../platform/log/types';
 import type { Instante } from '../models/instante';
 import { ApiException, type ApiClient, type FotoParte, type SyncResultado } from '../api/api-client';
-import type { CofreFotos } from './cofre-fotos';
+import { fotoIlegivelParaSempre, type CofreFotos } from './cofre-fotos';
 import type { FilaOffline, FilaSnapshot, PresencaPendente } from './fila-offline';
 import { FlushErroOcorrencia, FlushErroPresenca, FlushResultado } from './flush-resultado';
 import { descreverFalha } from '../models/falha-json';
@@ -18,6 +18,15 @@ const RETER: ReadonlySet<string> = new Set([
   'recusada_por_encerramento',
   'posterior_ao_encerramento',
 ]);
+
+/**
+ * The device's own refusal of a presence whose photo can no longer be opened (a photo key replaced, a damaged
+ * file): kept under "Não enviadas" for the fiscal's decision, never sent without its photo.
+ */
+export const CODIGO_FOTO_ILEGIVEL = 'foto_ilegivel';
+
+/** What the activity says of such a presence. */
+export const MENSAGEM_FOTO_ILEGIVEL = 'A foto não pode mais ser aberta neste aparelho — veja "Não enviadas"';
 
 /** Codes by which the server says that the session is closed. */
 const AFIRMA_ENCERRAMENTO: ReadonlySet<string> = new Set([
@@ -277,12 +286,19 @@ export class SyncService {
     snapshot: FilaSnapshot,
     token: string,
   ): Promise<FlushResultado> {
-    // Photos first: a record whose photo exists but cannot be read or decrypted is left out of this request
-    // and stays queued as it is, so that one damaged file does not hold back the rest of the session.
+    // Photos first: a record whose photo exists but cannot be read or decrypted is left out of this request,
+    // so that one damaged file does not hold back the rest of the session. A read that may succeed later leaves
+    // it queued as it is; a photo that can never be opened again (it does not verify under the vault's key)
+    // puts it under "Não enviadas" for the fiscal's decision, and it is not tried again.
     const enviadas: PresencaPendente[] = [];
     const fotos: FotoParte[] = [];
     const retidasNoAparelho = new Set<string>();
+    const fotosIlegiveis: PresencaPendente[] = [];
     for (const p of snapshot.presencas) {
+      if (p.recusadaCodigo === CODIGO_FOTO_ILEGIVEL) {
+        retidasNoAparelho.add(p.candidatoId);
+        continue;
+      }
       if (p.status === 'presente' && p.fotoArquivo) {
         let bytes: Uint8Array | null;
         try {
@@ -291,6 +307,7 @@ export class SyncService {
             : null;
         } catch (e) {
           retidasNoAparelho.add(p.candidatoId);
+          if (fotoIlegivelParaSempre(e)) fotosIlegiveis.push(p);
           this._log.line(
             `[SyncService] foto de ${p.candidatoId} em ${sessaoId} ilegível; registro mantido na fila e fora deste envio: ${descreverFalha(e)}`,
           );
@@ -300,7 +317,19 @@ export class SyncService {
       }
       enviadas.push(p);
     }
-    if (enviadas.length === 0 && snapshot.ocorrencias.length === 0) return FlushResultado.vazio;
+    if (fotosIlegiveis.length > 0) {
+      await this._fila.marcarRecusadas(
+        sessaoId,
+        new Map(fotosIlegiveis.map((p) => [p.candidatoId, CODIGO_FOTO_ILEGIVEL])),
+        fotosIlegiveis,
+      );
+    }
+    const errosFotos = fotosIlegiveis.map(
+      (p) => new FlushErroPresenca(p.candidatoId, MENSAGEM_FOTO_ILEGIVEL),
+    );
+    const soErrosFotos = () =>
+      errosFotos.length > 0 ? new FlushResultado(errosFotos, [], false, []) : FlushResultado.vazio;
+    if (enviadas.length === 0 && snapshot.ocorrencias.length === 0) return soErrosFotos();
 
     const presencasJson = JSON.stringify(
       enviadas.map((p) => ({
@@ -321,7 +350,7 @@ export class SyncService {
     try {
       resposta = await this._api.sync(token, fotos, ocorrenciasJson, presencasJson);
     } catch {
-      return FlushResultado.vazio;
+      return soErrosFotos();
     }
 
     // An answer that names a record left out of the request must not touch it.
@@ -372,7 +401,10 @@ export class SyncService {
     if (recusas.size > 0) await this._fila.marcarRecusadas(sessaoId, recusas, enviadas);
 
     return new FlushResultado(
-      ep.filter((e) => !eTransitorio(e.code)).map((e) => new FlushErroPresenca(e.chave, e.message)),
+      [
+        ...errosFotos,
+        ...ep.filter((e) => !eTransitorio(e.code)).map((e) => new FlushErroPresenca(e.chave, e.message)),
+      ],
       eo.filter((e) => !eTransitorio(e.code)).map((e) => new FlushErroOcorrencia(e.message)),
       ep.some((e) => afirmaEncerramento(e.code)),
       retidasDescartadas,

@@ -23,6 +23,10 @@ describe('motivoLegivel and _quando', () => {
       'Horário fora da janela da sessão — confira a data e a hora deste aparelho; se estiverem certas, peça à coordenação para ajustar o horário da sessão',
     ],
     ['capturada_em_futura', 'Horário da captura está no futuro — confira a data e a hora do aparelho'],
+    [
+      'foto_ilegivel',
+      'A foto não pode mais ser aberta neste aparelho (chave das fotos trocada ou arquivo danificado) — tire a foto de novo',
+    ],
     ['foto_invalida', 'Recusada pelo servidor — motivo não reconhecido por esta versão do app'],
     ['', 'Recusada pelo servidor — motivo não reconhecido por esta versão do app'],
     [null, 'Recusada pelo servidor — motivo não reconhecido por esta versão do app'],

@@ -5,6 +5,7 @@ import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumType } from '../../config/theme';
 import type { Instante } from '../../data/models/instante';
 import type { PresencaPendente } from '../../data/offline/fila-registros';
+import { CODIGO_FOTO_ILEGIVEL } from '../../data/offline/sync-service';
 import { FolhaAlca, FolhaModal, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { Spinner } from '../../shared/widgets/carregando';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
@@ -32,6 +33,8 @@ export function motivoLegivel(code: string | null | undefined): string {
       return 'Horário fora da janela da sessão — confira a data e a hora deste aparelho; se estiverem certas, peça à coordenação para ajustar o horário da sessão';
     case 'capturada_em_futura':
       return 'Horário da captura está no futuro — confira a data e a hora do aparelho';
+    case CODIGO_FOTO_ILEGIVEL:
+      return 'A foto não pode mais ser aberta neste aparelho (chave das fotos trocada ou arquivo danificado) — tire a foto de novo';
     default:
       return 'Recusada pelo servidor — motivo não reconhecido por esta versão do app';
   }
@@ -63,6 +66,15 @@ export function mensagemDescartarCaptura(presenca: PresencaPendente, s: SessaoSt
   const consequencia = presenca.foto_arquivo
     ? 'Descartar apaga a foto do aparelho, e não há como recuperá-la depois.'
     : 'Descartar remove o registro do aparelho, e não há como recuperá-lo depois.';
+  if (presenca.recusada_codigo === CODIGO_FOTO_ILEGIVEL) {
+    return (
+      'Motivo: ' +
+      motivoLegivel(presenca.recusada_codigo) +
+      '.\n\nA captura de ' +
+      quem +
+      ' não foi registrada no servidor, e não é enviada sem a foto. Descartar remove o registro e o arquivo da foto do aparelho.\n\nPara registrar a presença, tire a foto de novo na tela do candidato: a nova captura substitui esta.'
+    );
+  }
   return (
     'Motivo do servidor: ' +
     motivoLegivel(presenca.recusada_codigo) +
