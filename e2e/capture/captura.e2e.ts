@@ -245,8 +245,9 @@ describe('camera service on Chromium’s fake camera', () => {
     expect(aberta.tamanho).toEqual({ largura: 640, altura: 480 });
     expect(aberta.streamsAbertos).toBe(1);
 
-    const foto = valor(await a.page.evaluate(() => window.captura.cameraCapturar('/docs/fotos/s1/c1.jpg')));
-    expect(foto.arquivos).toEqual(['/docs/fotos/s1/c1.jpg']);
+    const foto = valor(await a.page.evaluate(() => window.captura.cameraCapturar()));
+    // The picture stays in memory: no file at all, not even a temporary one.
+    expect(foto.arquivos).toEqual([]);
     const bytes = deB64(foto.bytes);
     const e = lerEstruturaJpeg(bytes);
     expect(e.app1).toEqual([]);
@@ -264,7 +265,7 @@ describe('camera service on Chromium’s fake camera', () => {
     const liberada = valor(await a.page.evaluate(() => window.captura.cameraLiberar()));
     expect(liberada.descricao).toBeNull();
     expect(liberada.streamsAbertos).toBe(0);
-    valor(await a.page.evaluate(() => window.captura.cameraCapturar('/docs/fotos/s1/c2.jpg')));
+    valor(await a.page.evaluate(() => window.captura.cameraCapturar()));
     expect(valor(await a.page.evaluate(() => window.captura.cameraLiberar())).streamsAbertos).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import type { AuditoriaApi, DecisaoAuditoria } from '../data/api/auditoria-api';
+import type { AuditoriaApi, DecisaoAuditoria, FotoAtual } from '../data/api/auditoria-api';
 import type { CandidatoAuditoria } from '../data/models/auditoria-candidato';
 import type { ComparacaoResultado } from '../data/models/auditoria-comparacao';
 import { SessaoAuditoria } from '../data/models/auditoria-sessao';
@@ -68,13 +68,13 @@ export class AuditoriaController extends Notificador<AsyncValue<AuditoriaState>>
     return candidato;
   }
 
-  comparar(candidatoId: string, fotoPath: string): Promise<ComparacaoResultado> {
-    return this._comToken((token) => this._api.comparar(token, candidatoId, fotoPath));
+  comparar(candidatoId: string, foto: FotoAtual): Promise<ComparacaoResultado> {
+    return this._comToken((token) => this._api.comparar(token, candidatoId, foto));
   }
 
   registrar(
     candidatoId: string,
-    fotoPath: string,
+    fotoPath: FotoAtual,
     observacao: string | null,
     resultado: DecisaoAuditoria,
     score: number | null,

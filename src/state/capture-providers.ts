@@ -6,7 +6,7 @@
 import { RealCameraService, type CameraService, type DirecaoLente } from '../data/capture/camera-service';
 import { PlataformaCameraWeb } from '../data/capture/camera-web';
 import { RealScannerService, type ScannerService } from '../data/capture/scanner-service';
-import { filesProvider, geradorIdProvider, logProvider } from './providers';
+import { filesProvider, logProvider } from './providers';
 import { Notificador, provider, providerObrigatorio, type Container } from './registry';
 
 /** A camera service that start-up (or a test) may register; none by default. */
@@ -47,7 +47,7 @@ export function obterCameraService(c: Container): ServicoObtido<CameraService> {
   } catch {
     const files = c.read(filesProvider);
     const servico = new RealCameraService(c.read(preferenciaCameraProvider).state, {
-      plataforma: new PlataformaCameraWeb(files, c.read(geradorIdProvider)),
+      plataforma: new PlataformaCameraWeb(),
       files,
       log: c.read(logProvider),
     });

@@ -44,8 +44,11 @@ export const geradorIdProvider = provider<GeradorId>('geradorIdProvider', () => 
  * Reads files through the registered files port, looked up at each read: a default service built before (or
  * without) the files port still reads photos once one is registered, and fails only when a file is read.
  */
-function leitorDeArquivos(c: Container): Pick<Files, 'readBytes'> {
-  return { readBytes: async (caminho) => c.read(filesProvider).readBytes(caminho) };
+function leitorDeArquivos(c: Container): Pick<Files, 'readBytes' | 'writeBytes'> {
+  return {
+    readBytes: async (caminho) => c.read(filesProvider).readBytes(caminho),
+    writeBytes: async (caminho, bytes) => c.read(filesProvider).writeBytes(caminho, bytes),
+  };
 }
 
 export const sessoesHabilitadasRepositoryProvider = providerObrigatorio<SessoesHabilitadasRepository>(

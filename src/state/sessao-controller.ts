@@ -670,9 +670,14 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
     await this._tentarFlush(this.sessaoId);
   }
 
-  /** Encrypts in place the photo file just taken. */
+  /** Encrypts in place a photo file written in clear (kept for photos that reached a file before encryption). */
   async protegerFotoCapturada(caminho: string): Promise<void> {
     await this._cofre().cifrarArquivo(caminho);
+  }
+
+  /** Writes the photo just taken, held in memory, as its encrypted file: nothing of it is written in clear. */
+  async guardarFotoCapturada(caminho: string, bytes: Uint8Array): Promise<void> {
+    await this._cofre().gravarCifrado(caminho, bytes);
   }
 
   /** The decrypted photo of the candidate's queued presence (refused ones included), or null. */

@@ -69,7 +69,7 @@ const streams: MediaStream[] = [];
 let camera: RealCameraService | null = null;
 
 function novaCamera(direcao: DirecaoLente): RealCameraService {
-  const plataforma = new PlataformaCameraWeb(files, () => crypto.randomUUID());
+  const plataforma = new PlataformaCameraWeb();
   const abrir = plataforma.abrir.bind(plataforma);
   plataforma.abrir = (d, op) => {
     const h: CameraAberta = abrir(d, op);
@@ -160,11 +160,11 @@ const captura = {
       await camera.initialize();
       return estadoCamera();
     }),
-  cameraCapturar: (destino: string) =>
+  cameraCapturar: () =>
     tentar(async () => {
       if (!camera) throw new Error('câmera não criada');
-      await camera.capturarFoto(destino);
-      return { bytes: paraB64(await files.readBytes(destino)), arquivos: await files.list('/') };
+      const bytes = await camera.capturarFoto();
+      return { bytes: paraB64(bytes), arquivos: await files.list('/') };
     }),
   cameraTrocar: (direcao: DirecaoLente) =>
     tentar(async () => {

@@ -46,6 +46,9 @@ export function textoDecimal(n: number): string {
  * The client of the audit endpoints. Every request except `habilitar` carries the audit token and the device id.
  * Photos are read from the files port at the path given, just before sending.
  */
+/** The auditor's current photo: its bytes in memory, or the path of a file holding it. */
+export type FotoAtual = string | Uint8Array;
+
 export class AuditoriaApi {
   constructor(
     readonly http: HttpClient,
@@ -102,13 +105,14 @@ export class AuditoriaApi {
     return data as Uint8Array;
   }
 
-  async comparar(token: string, candidatoId: string, fotoPath: string): Promise<ComparacaoResultado> {
-    const foto = await this._lerFoto(fotoPath);
+  /** `foto`: the current photo's bytes (as the conference screen holds it, in memory) or a file's path. */
+  async comparar(token: string, candidatoId: string, foto: FotoAtual): Promise<ComparacaoResultado> {
+    const parte = await this._lerFoto(foto);
     const data = await this._enviar({
       metodo: 'POST',
       caminho: '/auditoria/comparar',
       headers: this._auth(token),
-      multipart: [{ nome: 'candidato_id', valor: candidatoId }, foto],
+      multipart: [{ nome: 'candidato_id', valor: candidatoId }, parte],
     });
     return ComparacaoResultado.fromJson(data);
   }
@@ -117,12 +121,12 @@ export class AuditoriaApi {
   async registrar(
     token: string,
     candidatoId: string,
-    fotoPath: string,
+    fotoAtual: FotoAtual,
     observacao: string | null,
     resultado: DecisaoAuditoria,
     score: number | null,
   ): Promise<string> {
-    const foto = await this._lerFoto(fotoPath);
+    const foto = await this._lerFoto(fotoAtual);
     const partes: ParteMultipart[] = [
       { nome: 'candidato_id', valor: candidatoId },
       { nome: 'resultado', valor: resultado },
@@ -139,9 +143,11 @@ export class AuditoriaApi {
     return LeitorJson.de(data, 'resposta de /auditoria/registrar').texto('id');
   }
 
-  private async _lerFoto(path: string): Promise<ParteMultipart> {
-    if (!this._files) throw new Error('AuditoriaApi sem acesso a arquivos: não há como ler a foto');
-    const bytes = await this._files.readBytes(path);
+  private async _lerFoto(foto: FotoAtual): Promise<ParteMultipart> {
+    let bytes: Uint8Array;
+    if (typeof foto !== 'string') bytes = foto;
+    else if (!this._files) throw new Error('AuditoriaApi sem acesso a arquivos: não há como ler a foto');
+    else bytes = await this._files.readBytes(foto);
     return { nome: 'foto', nomeArquivo: 'foto.jpg', contentType: 'image/jpeg', bytes };
   }
 

@@ -3,7 +3,7 @@ import type { CameraAberta, DescricaoCamera, PlataformaCamera } from './camera-s
 
 /**
  * In-memory device cameras for tests and screen tests: a list of cameras, a photo (any bytes) that every
- * picture writes to a temporary file, failures to inject, and an optional hold on initialisation. Used under a
+ * picture yields, failures to inject, and an optional hold on initialisation. Used under a
  * `RealCameraService`, so the service's own rules run unchanged.
  */
 export class PlataformaCameraMemoria implements PlataformaCamera {
@@ -72,10 +72,9 @@ export class CameraMemoria implements CameraAberta {
     this.inicializada = true;
   }
 
-  async tirarFoto(): Promise<string> {
-    const caminho = `${(await this._p.files.tempDir()).replace(/\/+$/, '')}/camera-${this._p.fotosTiradas++}.jpg`;
-    await this._p.files.writeBytes(caminho, this._p.bytesFoto);
-    return caminho;
+  async tirarFoto(): Promise<Uint8Array> {
+    this._p.fotosTiradas++;
+    return this._p.bytesFoto.slice();
   }
 
   async fechar(): Promise<void> {

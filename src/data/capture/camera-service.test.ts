@@ -154,33 +154,18 @@ describe('RealCameraService: closing and switching', () => {
 });
 
 describe('RealCameraService: capturarFoto', () => {
-  it('opens the camera if needed, leaves the normalised JPEG at the destination and deletes the camera file', async () => {
+  it('opens the camera if needed and yields the normalised JPEG, writing no file at all', async () => {
     const { servico, files } = montar();
-    const caminho = await servico.capturarFoto('/docs/fotos/s1/c1.jpg');
-    expect(caminho).toBe('/docs/fotos/s1/c1.jpg');
-    expect(files.arquivos.get(caminho)).toEqual(normalizarFoto(FOTO));
-    expect([...files.arquivos.keys()]).toEqual([caminho]);
+    expect(await servico.capturarFoto()).toEqual(normalizarFoto(FOTO));
+    // The candidate's face is never written in clear: not even a temporary file of the camera.
+    expect([...files.arquivos.keys()]).toEqual([]);
     expect(servico.camera?.inicializada).toBe(true);
   });
 
-  it('a camera file that is no image reaches the destination unchanged', async () => {
-    const { servico, files, plataforma } = montar();
+  it('a camera picture that is no image is yielded unchanged', async () => {
+    const { servico, plataforma } = montar();
     plataforma.bytesFoto = new TextEncoder().encode('quadro corrompido');
-    await servico.capturarFoto('/docs/f.jpg');
-    expect(files.arquivos.get('/docs/f.jpg')).toEqual(plataforma.bytesFoto);
-  });
-
-  it('a temporary file that cannot be deleted is ignored', async () => {
-    const { servico, files } = montar();
-    files.falhar('delete');
-    await expect(servico.capturarFoto('/docs/f.jpg')).resolves.toBe('/docs/f.jpg');
-  });
-
-  it('a failed write propagates and the camera file is still deleted', async () => {
-    const { servico, files } = montar();
-    files.falhar('write', '/docs/f.jpg');
-    await expect(servico.capturarFoto('/docs/f.jpg')).rejects.toThrow('falha simulada');
-    expect(files.arquivos.size).toBe(0);
+    expect(await servico.capturarFoto()).toEqual(plataforma.bytesFoto);
   });
 
   it.each([
@@ -193,14 +178,14 @@ describe('RealCameraService: capturarFoto', () => {
   ])('%s: the failure propagates and nothing is written', async (_n, preparar, mensagem) => {
     const { servico, files, plataforma } = montar();
     preparar(plataforma);
-    await expect(servico.capturarFoto('/docs/f.jpg')).rejects.toThrow(mensagem);
+    await expect(servico.capturarFoto()).rejects.toThrow(mensagem);
     expect(files.arquivos.size).toBe(0);
   });
 
   it('after dispose it fails instead of opening the camera', async () => {
     const { servico, plataforma } = montar();
     await servico.dispose();
-    await expect(servico.capturarFoto('/docs/f.jpg')).rejects.toBeInstanceOf(ErroCamera);
+    await expect(servico.capturarFoto()).rejects.toBeInstanceOf(ErroCamera);
     expect(plataforma.abertas).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 import type { Files } from '../../platform/files/types';
 import { log as logPadrao } from '../../platform/log/console';
 import type { Log } from '../../platform/log/types';
-import { normalizadorPadrao, normalizarFotoParaArquivo, type Normalizador } from './foto-normalizer';
+import { normalizadorPadrao, normalizarEmMemoria, type Normalizador } from './foto-normalizer';
 
 /** The lens direction of a camera as the platform reports it. */
 export type DirecaoLente = 'back' | 'front' | 'external';
@@ -40,8 +40,8 @@ export interface CameraAberta {
   /** Size of the frames as delivered (already as displayed on the web: no width/height swap needed). */
   readonly tamanhoPreview: { largura: number; altura: number } | null;
   inicializar(): Promise<void>;
-  /** Takes one picture; the platform writes it to a temporary file and returns that file's path. */
-  tirarFoto(): Promise<string>;
+  /** Takes one picture and yields its encoded bytes, in memory: nothing is written to any file. */
+  tirarFoto(): Promise<Uint8Array>;
   fechar(): Promise<void>;
 }
 
@@ -73,8 +73,11 @@ export function escolherCamera(
 /** What screens hold: open, take a photo, switch lens, release, dispose. */
 export abstract class CameraService {
   abstract initialize(): Promise<void>;
-  /** Takes one picture and leaves the normalised JPEG at `destino`; resolves with `destino`. */
-  abstract capturarFoto(destino: string): Promise<string>;
+  /**
+   * Takes one picture and yields the normalised JPEG, in memory only: the caller encrypts it before anything
+   * reaches storage (a candidate's face is never written to a file in clear).
+   */
+  abstract capturarFoto(): Promise<Uint8Array>;
   abstract trocarCamera(direcao: DirecaoLente): Promise<void>;
   abstract liberar(): Promise<void>;
   abstract dispose(): Promise<void>;
@@ -86,7 +89,8 @@ export abstract class CameraService {
 
 export interface DependenciasCamera {
   readonly plataforma: PlataformaCamera;
-  readonly files: Files;
+  /** Not used by the service any more (pictures stay in memory); accepted for the callers that pass it. */
+  readonly files?: Files;
   /** How the photo is normalised (a worker where there is one); tests may pass the direct call. */
   readonly normalizar?: Normalizador;
   readonly log?: Log;
@@ -99,7 +103,6 @@ export class RealCameraService extends CameraService {
   private _descartado = false;
   private _direcao: DirecaoLente;
   private readonly _plataforma: PlataformaCamera;
-  private readonly _files: Files;
   private readonly _normalizar: Normalizador;
   private readonly _log: Log;
 
@@ -107,7 +110,6 @@ export class RealCameraService extends CameraService {
     super();
     this._direcao = direcao;
     this._plataforma = deps.plataforma;
-    this._files = deps.files;
     this._normalizar = deps.normalizar ?? normalizadorPadrao();
     this._log = deps.log ?? logPadrao();
   }
@@ -153,22 +155,11 @@ export class RealCameraService extends CameraService {
     if (anterior && anterior !== nova) await this._fechar(anterior, 'substituída');
   }
 
-  async capturarFoto(destino: string): Promise<string> {
+  async capturarFoto(): Promise<Uint8Array> {
     if (!this._camera || !this._camera.inicializada) await this.initialize();
     const camera = this._camera;
     if (!camera) throw new ErroCamera('falha', 'Câmera não está aberta');
-    const temporario = await camera.tirarFoto();
-    try {
-      await normalizarFotoParaArquivo(temporario, destino, this._files, this._normalizar);
-    } finally {
-      // Also after a failure: the camera's file holds a candidate's face in clear.
-      try {
-        await this._files.delete(temporario);
-      } catch {
-        // a temporary file that cannot be deleted is left to the system
-      }
-    }
-    return destino;
+    return normalizarEmMemoria(await camera.tirarFoto(), this._normalizar);
   }
 
   async trocarCamera(direcao: DirecaoLente): Promise<void> {

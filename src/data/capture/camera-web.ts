@@ -1,5 +1,3 @@
-import { juntarCaminho, type Files } from '../../platform/files/types';
-import { uuidV4, type GeradorId } from '../models/instante';
 import {
   ErroCamera,
   MENSAGEM_SEM_CAMERA,
@@ -164,8 +162,6 @@ class CameraAbertaWeb implements CameraAberta {
 
   constructor(
     readonly descricao: DescricaoCamera,
-    private readonly _files: Files,
-    private readonly _gerarId: GeradorId,
     private readonly _md: MediaDevices | undefined,
   ) {}
 
@@ -206,7 +202,7 @@ class CameraAbertaWeb implements CameraAberta {
     this._video = video;
   }
 
-  async tirarFoto(): Promise<string> {
+  async tirarFoto(): Promise<Uint8Array> {
     const video = this._video;
     if (!video || this._fechada) throw new ErroCamera('falha', 'Câmera não está aberta');
     const largura = video.videoWidth;
@@ -220,10 +216,7 @@ class CameraAbertaWeb implements CameraAberta {
     ctx.drawImage(video, 0, 0, largura, altura);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.95));
     if (!blob) throw new ErroCamera('falha', 'A câmera não gerou a foto');
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    const caminho = juntarCaminho(await this._files.tempDir(), `camera-${this._gerarId()}.jpg`);
-    await this._files.writeBytes(caminho, bytes);
-    return caminho;
+    return new Uint8Array(await blob.arrayBuffer());
   }
 
   async fechar(): Promise<void> {
@@ -240,17 +233,13 @@ class CameraAbertaWeb implements CameraAberta {
 }
 
 export class PlataformaCameraWeb implements PlataformaCamera {
-  constructor(
-    private readonly _files: Files,
-    private readonly _gerarId: GeradorId = uuidV4,
-    private readonly _md: MediaDevices | undefined = mediaDevices(),
-  ) {}
+  constructor(private readonly _md: MediaDevices | undefined = mediaDevices()) {}
 
   listarCameras(): Promise<DescricaoCamera[]> {
     return listarCamerasWeb(this._md);
   }
 
   abrir(descricao: DescricaoCamera, _opcoes: OpcoesAberturaCamera): CameraAberta {
-    return new CameraAbertaWeb(descricao, this._files, this._gerarId, this._md);
+    return new CameraAbertaWeb(descricao, this._md);
   }
 }

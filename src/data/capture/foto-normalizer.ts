@@ -289,6 +289,22 @@ export type RespostaWorker =
  * Reads the source file, normalises it off the UI thread and writes the JPEG to the destination (replacing any
  * file there). Bytes that are no decodable image are written unchanged. Other failures propagate.
  */
+/**
+ * The normalised JPEG of a camera picture, in memory: a candidate's face is never written in clear. Bytes the
+ * codec cannot decode are kept as they are.
+ */
+export async function normalizarEmMemoria(
+  bytes: Uint8Array,
+  normalizar: Normalizador = normalizadorPadrao(),
+): Promise<Uint8Array> {
+  try {
+    return await normalizar(bytes);
+  } catch (e) {
+    if (!ehErroFormato(e)) throw e;
+    return bytes;
+  }
+}
+
 export async function normalizarFotoParaArquivo(
   origem: string,
   destino: string,

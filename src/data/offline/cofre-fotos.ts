@@ -24,6 +24,8 @@ export interface CofreFotos {
   cifrarArquivo(caminho: string): Promise<void>;
   /** The clear bytes of a photo file written through this vault. */
   lerDecifrado(caminho: string): Promise<Uint8Array>;
+  /** Writes a photo held in memory as its encrypted form: its clear bytes never reach the file. */
+  gravarCifrado(caminho: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** The secure-storage entry of the vault key. */
@@ -240,6 +242,11 @@ export class CofreFotosReal implements CofreFotos {
     }
   }
 
+  async gravarCifrado(caminho: string, bytes: Uint8Array): Promise<void> {
+    const files = this._arquivos;
+    await files.writeBytes(caminho, await this.cifrarBytes(bytes));
+  }
+
   async lerDecifrado(caminho: string): Promise<Uint8Array> {
     const files = this._arquivos;
     let bytes: Uint8Array;
@@ -319,9 +326,14 @@ export class CofreFotosReal implements CofreFotos {
 
 /** The vault that keeps photos in clear (used where no encrypting vault was registered). */
 export class CofreFotosPassthrough implements CofreFotos {
-  constructor(private readonly _files: Pick<Files, 'readBytes'> | null = null) {}
+  constructor(private readonly _files: Pick<Files, 'readBytes' | 'writeBytes'> | null = null) {}
 
   async cifrarArquivo(_caminho: string): Promise<void> {}
+
+  async gravarCifrado(caminho: string, bytes: Uint8Array): Promise<void> {
+    if (!this._files) throw new Error('[CofreFotosPassthrough] cofre sem acesso a arquivos');
+    await this._files.writeBytes(caminho, bytes);
+  }
 
   async lerDecifrado(caminho: string): Promise<Uint8Array> {
     if (!this._files) throw new Error('[CofreFotosPassthrough] cofre sem acesso a arquivos');

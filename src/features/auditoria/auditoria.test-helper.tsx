@@ -105,12 +105,11 @@ export class CameraFalsa extends CameraService {
     this.chamadas.push('initialize');
   }
 
-  async capturarFoto(destino: string): Promise<string> {
-    this.chamadas.push(`capturarFoto ${destino}`);
+  async capturarFoto(): Promise<Uint8Array> {
+    this.chamadas.push('capturarFoto');
     if (this.esperaCaptura) await this.esperaCaptura.promessa;
     if (this.falhaCaptura) throw this.falhaCaptura;
-    await this._files.writeBytes(destino, this.foto);
-    return destino;
+    return this.foto.slice();
   }
 
   async trocarCamera(direcao: DirecaoLente): Promise<void> {

@@ -37,7 +37,6 @@ import { arredondarSimilaridade } from './textos';
 
 const FOTO_PROVA = fazerJpeg(1);
 const FOTO_ATUAL = fazerJpeg(1, 90, 120); // the same picture: a high score
-const CAMINHO_C1 = '/tmp/auditoria/c-1-conferencia.jpg';
 
 let srv: ServidorReferencia;
 
@@ -206,7 +205,7 @@ describe('CandidatoPage', () => {
 });
 
 describe('ConferenciaPage against the reference server', () => {
-  it('takes the current photo into the temporary directory, shows the similarity, records "confere" with the score and leaves no photo behind', async () => {
+  it('takes the current photo in memory only (no file at all), shows the similarity and records "confere" with the score', async () => {
     const { app, camera, files } = await appComServidor('/auditoria/conferencia/c-1');
     await revisar(app, '1001');
     expect(screen.getByText('CONFERÊNCIA')).toBeTruthy();
@@ -215,8 +214,9 @@ describe('ConferenciaPage against the reference server', () => {
     expect(camera.chamadas).toEqual([]); // a registered service is opened by the photo, not by the screen
     fireEvent.click(botao('Tirar foto'));
     expect(await screen.findByText(/^Similaridade: \d+%$/)).toBeTruthy();
-    expect(camera.chamadas).toEqual([`capturarFoto ${CAMINHO_C1}`]);
-    expect(files.arquivos.has(CAMINHO_C1)).toBe(true);
+    expect(camera.chamadas).toEqual(['capturarFoto']);
+    // A candidate's face is never written to a file: nothing is left for a crash to expose.
+    expect(files.arquivos.size).toBe(0);
     const inspecao = (await srv.inspect()) as unknown as { auditoria: { tipo: string; score?: number }[] };
     const score = inspecao.auditoria.find((a) => a.tipo === 'comparacao')!.score!;
     expect(score).toBeGreaterThan(90); // the same picture
@@ -280,7 +280,8 @@ describe('ConferenciaPage against the reference server', () => {
     await waitFor(() => expect(caixaErro()).toBeTruthy());
     expect(caixaErro()).toMatch(/.+/);
     expect(app.caminho()).toBe('/auditoria/conferencia/c-1');
-    expect(files.arquivos.has(CAMINHO_C1)).toBe(true);
+    expect(screen.getByAltText('Foto atual')).toBeTruthy();
+    expect(files.arquivos.size).toBe(0);
     expect(botao('Confere').disabled).toBe(false);
     expect(botao('Refazer foto').disabled).toBe(false);
     expect(await decisoes()).toEqual([]);
@@ -291,15 +292,14 @@ describe('ConferenciaPage against the reference server', () => {
     expect(files.arquivos.size).toBe(0);
   });
 
-  it('leaving without deciding deletes the current photo', async () => {
+  it('leaving without deciding leaves no photo anywhere', async () => {
     const { app, files } = await appComServidor('/auditoria/conferencia/c-1');
     await revisar(app, '1001');
     fireEvent.click(botao('Tirar foto'));
     await screen.findByText(/^Similaridade:/);
-    expect(files.arquivos.has(CAMINHO_C1)).toBe(true);
     fireEvent.click(botao('Voltar'));
     await waitFor(() => expect(app.caminho()).toBe('/auditoria/candidato/c-1'));
-    await waitFor(() => expect(files.arquivos.size).toBe(0));
+    expect(files.arquivos.size).toBe(0);
   });
 });
 
@@ -356,17 +356,15 @@ describe('ConferenciaPage, answers held by the test', () => {
     ['nao_confere', 'Não confere', 'erro', 'rgb(183, 56, 56)', 'close'],
     ['inconclusivo', 'Inconclusivo', 'aviso', 'rgb(182, 105, 26)', 'help'],
   ])(
-    '"%s": the score passed along, the notice, the photo deleted, back to the search',
+    '"%s": the score and the photo passed along, the notice, back to the search',
     async (decisao, rotulo, tipo, cor, icone) => {
-      const { api, files, app } = await montar({ base: '/base' });
+      const { api, files, app, camera } = await montar({ base: '/base' });
       await tirarFoto(api);
-      const caminho = '/base/auditoria/c-9-conferencia.jpg';
-      expect(api.de('comparar')[0].args).toEqual(['T', 'c-9', caminho]);
+      expect(api.de('comparar')[0].args).toEqual(['T', 'c-9', camera.foto]);
       await comparar(api, new ComparacaoResultado(true, 61.25));
       fireEvent.click(botao(rotulo));
       await waitFor(() => expect(api.de('registrar')).toHaveLength(1));
-      expect(api.de('registrar')[0].args).toEqual(['T', 'c-9', caminho, null, decisao, 61.25]);
-      expect(files.arquivos.has(caminho)).toBe(true); // sent first, deleted after
+      expect(api.de('registrar')[0].args).toEqual(['T', 'c-9', camera.foto, null, decisao, 61.25]);
       await act(async () => api.de('registrar')[0].resposta.resolver('aud-1'));
       await screen.findByText('Buscar candidato');
       expect(app.caminho()).toBe('/auditoria/busca');
@@ -421,7 +419,8 @@ describe('ConferenciaPage, answers held by the test', () => {
     expect(botao('Confere').disabled).toBe(false);
     expect(campo.disabled).toBe(false);
     expect(campo.value).toBe('olhos diferentes');
-    expect(files.arquivos.has('/tmp/auditoria/c-9-conferencia.jpg')).toBe(true);
+    expect(screen.getByAltText('Foto atual')).toBeTruthy();
+    expect(files.arquivos.size).toBe(0);
     fireEvent.click(botao('Inconclusivo'));
     await waitFor(() => expect(api.de('registrar')).toHaveLength(2));
     expect(caixaErro()).toBeNull();
@@ -440,13 +439,12 @@ describe('ConferenciaPage, answers held by the test', () => {
     ).toBeTruthy();
   });
 
-  it('"Refazer foto" deletes the photo and brings the camera back; a late answer for an older photo never lands on a newer one', async () => {
+  it('"Refazer foto" drops the photo and brings the camera back; a late answer for an older photo never lands on a newer one', async () => {
     const { api, files } = await montar();
-    const caminho = '/tmp/auditoria/c-9-conferencia.jpg';
     await tirarFoto(api);
     fireEvent.click(botao('Refazer foto'));
     await screen.findByText('Foto atual do candidato');
-    expect(files.arquivos.has(caminho)).toBe(false);
+    expect(files.arquivos.size).toBe(0);
     await tirarFoto(api, 2);
     await comparar(api, new ComparacaoResultado(true, 12), 0); // the first photo's answer, late
     expect(screen.getByText('Comparando fotos…')).toBeTruthy();
@@ -479,15 +477,6 @@ describe('ConferenciaPage, answers held by the test', () => {
     expect(camera.chamadas).toHaveLength(1);
   });
 
-  it('a photo read back as nothing: "Sem foto" in the current box', async () => {
-    const { api, files } = await montar();
-    files.falhar('read', '/tmp/auditoria/c-9-conferencia.jpg');
-    await tirarFoto(api);
-    expect(
-      within(document.querySelector<HTMLElement>('[data-foto="atual"]')!).getByText('Sem foto'),
-    ).toBeTruthy();
-  });
-
   it('an exam photo that failed or cannot be shown: the short texts', async () => {
     const { api } = await montar();
     await tirarFoto(api);
@@ -505,7 +494,7 @@ describe('ConferenciaPage, answers held by the test', () => {
     ).toBeTruthy();
   });
 
-  it('leaving while the photo is being taken: the file it leaves is deleted, nothing is compared', async () => {
+  it('leaving while the photo is being taken: nothing is kept, nothing is compared', async () => {
     const { api, camera, files, app } = await montar();
     camera.esperaCaptura = new Adiado<void>();
     fireEvent.click(botao('Tirar foto'));
@@ -516,7 +505,7 @@ describe('ConferenciaPage, answers held by the test', () => {
     expect(api.de('comparar')).toHaveLength(0);
   });
 
-  it('leaving while recording: no notice, no navigation afterwards; the photo is deleted', async () => {
+  it('leaving while recording: no notice, no navigation afterwards; no photo left anywhere', async () => {
     const { api, files, app } = await montar();
     await tirarFoto(api);
     fireEvent.click(botao('Confere'));
@@ -538,16 +527,6 @@ describe('ConferenciaPage, answers held by the test', () => {
     fireEvent.click(botao('Trocar câmera'));
     await waitFor(() => expect(camera.chamadas).toEqual(['trocarCamera front', 'trocarCamera back']));
     expect(pref.state).toBe('back');
-  });
-
-  it('a candidate id that would leave the photo directory: no photo is taken', async () => {
-    const { camera, files } = await montar({
-      candidato: new CandidatoAuditoria('../c-9', 'X', '77', 'presente', false),
-    });
-    fireEvent.click(botao('Tirar foto'));
-    await act(async () => {});
-    expect(camera.chamadas).toEqual([]);
-    expect(files.arquivos.size).toBe(0);
   });
 
   it('without a registered camera the screen opens its own; with no camera on the device the placeholder stays', async () => {

@@ -6,11 +6,8 @@ import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import type { CameraService } from '../../data/capture/camera-service';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import type { ComparacaoResultado } from '../../data/models/auditoria-comparacao';
-import { juntarCaminho } from '../../platform/files/types';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
-import { baseFotos, obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
-import { filesProvider } from '../../state/providers';
-import type { Container } from '../../state/registry';
+import { obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';
 import { CaixaErro } from '../../shared/widgets/form';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -37,7 +34,6 @@ import {
 } from './componentes';
 import { CaixaFotoProva, useFotoProva, type EstadoFotoProva } from './foto-prova';
 import {
-  caminhoFotoConferencia,
   DECISOES,
   DURACAO_AVISO_DECISAO_MS,
   apresentacaoDecisao,
@@ -46,15 +42,6 @@ import {
   textoComparacaoIndisponivel,
   textoSimilaridade,
 } from './textos';
-
-/** Deletes a file, ignoring any failure (it may already be gone). */
-async function apagarSemFalha(c: Container, path: string): Promise<void> {
-  try {
-    await c.read(filesProvider).delete(path);
-  } catch {
-    // nothing to do: a file that cannot be deleted is not the auditor's problem
-  }
-}
 
 /** `CameraCard`: the live camera (or a placeholder) with the switch button, the title, the hint, "Tirar foto". */
 function CameraCard({
@@ -251,8 +238,9 @@ function ConferenciaAtiva({
   const [erroDecisao, setErroDecisao] = useState<string | null>(null);
   const [observacao, setObservacao] = useState('');
 
-  // What the handlers and the leaving clean-up must see at once, not at the next render.
-  const fotoPathAtual = useRef<string | null>(null);
+  // What the handlers must see at once, not at the next render. The current photo lives only in memory: it is
+  // never written to a file, so nothing of it outlives the screen.
+  const fotoAtual = useRef<Uint8Array | null>(null);
   const decidido = useRef(false);
   const registrandoAgora = useRef(false);
   const capturando = useRef(false);
@@ -285,51 +273,29 @@ function ConferenciaAtiva({
     };
   }, [container]);
 
-  // Leaving: a current photo never outlives the screen, unless recording the decision already deleted it.
+  // Leaving: the current photo goes with the screen's memory.
   useEffect(
     () => () => {
-      const path = fotoPathAtual.current;
-      fotoPathAtual.current = null;
-      if (path !== null && !decidido.current) void apagarSemFalha(container, path);
+      fotoAtual.current = null;
     },
-    [container],
+    [],
   );
-
-  async function _resolverFotoPath(): Promise<string> {
-    const base = await baseFotos(container, 'temporario');
-    const pasta = juntarCaminho(base, 'auditoria');
-    await container.read(filesProvider).mkdirs(pasta);
-    return caminhoFotoConferencia(pasta, candidato.id);
-  }
 
   async function _tirarFoto(): Promise<void> {
     const s = servico;
     if (!s || capturando.current) return;
     capturando.current = true;
-    let path: string;
-    let bytes: Uint8Array | null = null;
+    let bytes: Uint8Array;
     try {
-      try {
-        path = await _resolverFotoPath();
-        await s.capturarFoto(path);
-      } catch {
-        return; // nothing changes, nothing is shown: the auditor may tap again
-      }
-      try {
-        bytes = await container.read(filesProvider).readBytes(path);
-      } catch {
-        bytes = null;
-      }
+      bytes = await s.capturarFoto();
+    } catch {
+      return; // nothing changes, nothing is shown: the auditor may tap again
     } finally {
       capturando.current = false;
     }
-    if (!montado()) {
-      // The screen went away while the photo was being taken: the file it left must not stay.
-      await apagarSemFalha(container, path);
-      return;
-    }
+    if (!montado()) return;
     const esta = ++fotosTiradas.current;
-    fotoPathAtual.current = path;
+    fotoAtual.current = bytes;
     setFotoTirada(true);
     setFotoBytes(bytes);
     setResultado(null);
@@ -337,7 +303,7 @@ function ConferenciaAtiva({
     setErroDecisao(null);
     setComparando(true);
     try {
-      const r = await container.read(auditoriaSessaoProvider).comparar(candidato.id, path);
+      const r = await container.read(auditoriaSessaoProvider).comparar(candidato.id, bytes);
       if (!montado() || esta !== fotosTiradas.current) return;
       setResultado(r);
       setComparando(false);
@@ -350,10 +316,7 @@ function ConferenciaAtiva({
 
   async function _refazerFoto(): Promise<void> {
     if (registrandoAgora.current) return;
-    const path = fotoPathAtual.current;
-    if (path !== null) await apagarSemFalha(container, path);
-    if (!montado()) return;
-    if (fotoPathAtual.current === path) fotoPathAtual.current = null;
+    fotoAtual.current = null;
     setFotoTirada(false);
     setFotoBytes(null);
     setResultado(null);
@@ -363,8 +326,8 @@ function ConferenciaAtiva({
   }
 
   async function _decidir(decisao: DecisaoAuditoria): Promise<void> {
-    const path = fotoPathAtual.current;
-    if (path === null || registrandoAgora.current) return;
+    const foto = fotoAtual.current;
+    if (foto === null || registrandoAgora.current) return;
     registrandoAgora.current = true;
     setRegistrando(true);
     setErroDecisao(null);
@@ -373,7 +336,7 @@ function ConferenciaAtiva({
     try {
       await container
         .read(auditoriaSessaoProvider)
-        .registrar(candidato.id, path, obs === '' ? null : obs, decisao, score);
+        .registrar(candidato.id, foto, obs === '' ? null : obs, decisao, score);
     } catch (e) {
       if (montado()) {
         registrandoAgora.current = false;
@@ -383,8 +346,7 @@ function ConferenciaAtiva({
       return; // the photo stays for another try
     }
     decidido.current = true;
-    await apagarSemFalha(container, path);
-    if (fotoPathAtual.current === path) fotoPathAtual.current = null;
+    if (fotoAtual.current === foto) fotoAtual.current = null;
     if (!montado()) return;
     const a = apresentacaoDecisao(decisao);
     notices.limpar();

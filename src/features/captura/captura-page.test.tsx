@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RealCameraService } from '../../data/capture/camera-service';
 import { normalizarFoto } from '../../data/capture/foto-normalizer';
 import { preferenciaCameraProvider } from '../../state/capture-providers';
+import { cofreFotosProvider } from '../../state/providers';
 import { CandidateRow } from '../../state/sessao-view';
 import { emCaptura, fazerJpeg, QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
 import {
@@ -228,31 +229,36 @@ describe('CapturaPage', () => {
     expect(a.cameras.fotosTiradas).toBe(1);
   });
 
-  it('a picture that cannot be written changes nothing; the next try works', async () => {
+  it('writes the photo only encrypted: no file ever holds the clear picture', async () => {
+    const a = await aparelho();
+    await abrir(a);
+    const escritas: Uint8Array[] = [];
+    const escrever = a.files.writeBytes.bind(a.files);
+    a.files.writeBytes = async (caminho, bytes) => {
+      escritas.push(bytes.slice());
+      return escrever(caminho, bytes);
+    };
+    await tirarFoto();
+    expect(escritas.length).toBeGreaterThan(0);
+    for (const b of escritas) expect([b[0], b[1], b[2]]).not.toEqual([0xff, 0xd8, 0xff]);
+    const cofre = a.container.read(cofreFotosProvider);
+    expect(await cofre.lerDecifrado(CAPTURA_C1)).toEqual(normalizarFoto(FOTO));
+    expect([...a.files.arquivos.keys()]).toEqual([CAPTURA_C1]);
+  });
+
+  it('a photo whose encrypted file cannot be written is shown, "Validar presença" stays disabled; a retake works', async () => {
     const a = await aparelho();
     await abrir(a);
     a.files.falhar('write', CAPTURA_C1);
     fireEvent.click(botao('Tirar foto'));
     await waitFor(() =>
-      expect(a.log.lines.some((l) => l.startsWith('[CapturaPage] foto não tirada'))).toBe(true),
+      expect(a.log.lines.some((l) => l.startsWith('[CapturaPage] foto não guardada'))).toBe(true),
     );
-    expect(screen.getByRole('button', { name: 'Tirar foto' })).toBeTruthy();
-    expect(dica()).toBe('Enquadre o rosto do candidato e toque em Tirar foto.');
-    expect(aviso()).toBeNull();
-    a.files.curar();
-    await tirarFoto();
-  });
-
-  it('a photo the vault cannot encrypt is shown, "Validar presença" stays disabled and no clear file is left', async () => {
-    const a = await aparelho();
-    await abrir(a);
-    a.files.falhar('write', /\.cifrando$/);
-    fireEvent.click(botao('Tirar foto'));
-    await waitFor(() => expect(dica()).toBe('Foto capturada. Pode salvar.'));
-    await waitFor(() => expect(a.files.arquivos.has(CAPTURA_C1)).toBe(false));
+    expect(dica()).toBe('Foto capturada. Pode salvar.');
+    expect(a.files.arquivos.has(CAPTURA_C1)).toBe(false);
     expect(validar().disabled).toBe(true);
     expect(validar().style.opacity).toBe('0.45');
-    // A new photo taken successfully enables it.
+    expect(aviso()).toBeNull();
     a.files.curar();
     fireEvent.click(botao('Refazer foto'));
     await tirarFoto();

@@ -65,11 +65,6 @@ export function dicaFoto(jaMarcado: boolean, fotoJaEnviada: boolean, fotoCaptura
   return 'Enquadre o rosto do candidato e toque em Tirar foto.';
 }
 
-/** A clear JPEG begins with SOI and a marker; the vault's files begin with a random nonce. */
-function pareceJpeg(b: Uint8Array): boolean {
-  return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-}
-
 /** Size of an element, followed as it changes (0 × 0 where layout is not measured). */
 function useTamanho(): [(el: HTMLElement | null) => void, { w: number; h: number }] {
   const [el, setEl] = useState<HTMLElement | null>(null);
@@ -289,20 +284,15 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     capturando.current = true;
     const versao = ++versaoFoto.current;
     try {
+      // The picture stays in memory; only its encrypted form is ever written.
       let caminho: string;
+      let bytes: Uint8Array;
       try {
         caminho = await _resolverFotoPath(chave);
-        await cam.capturarFoto(caminho);
+        bytes = await cam.capturarFoto();
       } catch (e) {
         log(`[CapturaPage] foto não tirada: ${descreverFalha(e)}`);
         return;
-      }
-      const files = container.read(filesProvider);
-      let bytes: Uint8Array | null;
-      try {
-        bytes = await files.readBytes(caminho);
-      } catch {
-        bytes = null;
       }
       const atual = () => montado() && versao === versaoFoto.current;
       if (atual()) {
@@ -310,28 +300,15 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         setFotoBytes(bytes);
         setFotoPath(null);
       }
-      // The file is encrypted whatever became of the screen: a candidate's face never stays on the device
-      // in clear.
       try {
-        await controller.protegerFotoCapturada(caminho);
+        await controller.guardarFotoCapturada(caminho, bytes);
       } catch (e) {
-        log(`[CapturaPage] foto não protegida: ${descreverFalha(e)}`);
-        await apagarSeClara(caminho);
+        log(`[CapturaPage] foto não guardada: ${descreverFalha(e)}`);
         return;
       }
       if (atual()) setFotoPath(caminho);
     } finally {
       capturando.current = false;
-    }
-  }
-
-  /** A photo the vault could not encrypt is not left behind in clear. */
-  async function apagarSeClara(caminho: string): Promise<void> {
-    const files = container.read(filesProvider);
-    try {
-      if (pareceJpeg(await files.readBytes(caminho))) await files.delete(caminho);
-    } catch (e) {
-      log(`[CapturaPage] foto em claro não apagada: ${descreverFalha(e)}`);
     }
   }
 
