@@ -76,19 +76,19 @@ describe('productionOverrides', () => {
     const { portas, chamadas } = plataforma({ sessoes_habilitadas: '[]' });
     await productionOverrides(portas, 'https://api.exemplo.br');
     expect(chamadas[0]).toBe('abrirPreferences');
-    expect(chamadas.filter((c) => c.startsWith('preferences.'))).toEqual([
+    expect(chamadas.filter((c) => c.startsWith('preferences.') && !c.startsWith('preferences.keys'))).toEqual([
       'preferences.get dispositivo_id',
       'preferences.set dispositivo_id',
       'preferences.remove sessoes_habilitadas',
     ]);
-    // Whatever the vault reads or writes happens after the device id and before the removal.
+    // Whatever the vault reads or writes happens after the device id and before the removal; after it only
+    // the sweep of photo files no record owns lists directories.
     const iId = chamadas.indexOf('preferences.set dispositivo_id');
     const iRemocao = chamadas.indexOf('preferences.remove sessoes_habilitadas');
     chamadas.forEach((c, i) => {
-      if (c.startsWith('secureStorage.') || c.startsWith('files.')) {
-        expect(i).toBeGreaterThan(iId);
-        expect(i).toBeLessThan(iRemocao);
-      }
+      if (c.startsWith('secureStorage.') || c.startsWith('files.')) expect(i).toBeGreaterThan(iId);
+      if (c.startsWith('secureStorage.')) expect(i).toBeLessThan(iRemocao);
+      if (i > iRemocao) expect(c).toMatch(/^(files\.(list|documentsDir|tempDir)|preferences\.keys)/);
     });
     expect(chamadas.some((c) => /^(connectivity|lifecycle|systemBars)\./.test(c))).toBe(false);
   });

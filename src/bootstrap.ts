@@ -3,6 +3,7 @@ import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
 import { ChaveCofreIlegivel, CofreFotosReal, type CofreFotos } from './data/offline/cofre-fotos';
 import { FilaOffline } from './data/offline/fila-offline';
+import { limparFotosSemDono } from './data/offline/limpeza-fotos';
 import { AuditoriaSessaoRepository } from './data/repositories/auditoria-sessao';
 import { DispositivoRepository } from './data/repositories/dispositivo';
 import { SessoesHabilitadasRepository } from './data/repositories/sessoes-habilitadas';
@@ -60,23 +61,24 @@ export async function productionOverrides(
   const cofre = await criarCofre(plataforma.secureStorage, plataforma.files, plataforma.log);
   // 4. The obsolete entry goes, every start.
   await preferences.remove(CHAVE_OBSOLETA);
+  const fila = new FilaOffline(
+    preferences,
+    plataforma.geradorId,
+    new Map(),
+    plataforma.files,
+    plataforma.relogio,
+    plataforma.log,
+  );
+  // Photo files that no queued record owns (captures never validated, leftovers of a crash) go before the
+  // first screen.
+  await limparFotosSemDono(fila, plataforma.files, plataforma.log);
   // 5. The services, each HTTP client with its own options and its own connection.
   return [
     override(
       sessoesHabilitadasRepositoryProvider,
       new SessoesHabilitadasRepository(plataforma.secureStorage, plataforma.log),
     ),
-    override(
-      filaOfflineProvider,
-      new FilaOffline(
-        preferences,
-        plataforma.geradorId,
-        new Map(),
-        plataforma.files,
-        plataforma.relogio,
-        plataforma.log,
-      ),
-    ),
+    override(filaOfflineProvider, fila),
     override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(apiBase)), dispositivoId)),
     override(cofreFotosProvider, cofre),
     override(

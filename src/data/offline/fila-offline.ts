@@ -573,6 +573,26 @@ export class FilaOffline {
 
   // ---------------------------------------------------------------- photo paths in stored texts
 
+  /**
+   * Every photo path that any stored queue may still name: the records' (refused ones included), the
+   * illegible entries' and an illegible root's, and any path written anywhere in a stored text that cannot
+   * be read at all. A file named here is never an orphan.
+   */
+  fotosEmUso(): Set<string> {
+    const emUso = new Set<string>();
+    for (const chave of this._prefs.keys()) {
+      if (!chave.startsWith(PREFIXO_FILA) || chave.startsWith(PREFIXO_EVENTOS)) continue;
+      const s = chave.slice(PREFIXO_FILA.length);
+      const bruto = this._lerString(chave);
+      if (bruto !== null) for (const f of this._fotosDoBrutoCru(bruto)) emUso.add(f);
+      const snap = this.pendentes(s);
+      for (const f of this._pathsEmUso(snap.presencas, [...snap.ilegiveis, ...snap.ocorrenciasIlegiveis]))
+        emUso.add(f);
+      if (snap.raizIlegivel !== null) for (const f of this._fotosDoBrutoCru(snap.raizIlegivel)) emUso.add(f);
+    }
+    return emUso;
+  }
+
   /** The compact form of a caller's entry text, so that it matches the stored one; itself if not JSON. */
   private _normalizarBruto(bruto: string): string {
     try {
