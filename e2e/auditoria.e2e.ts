@@ -273,9 +273,8 @@ describe('audit mode in the browser', () => {
     const score = comparacao.score!;
     expect(score).toBeGreaterThan(80); // the exam photo is the picture the fake camera shows
     expect(await banner.textContent()).toBe(`Similaridade: ${Math.floor(score + 0.5)}%`);
-    expect(
-      (await arquivosNoAparelho(page)).filter((p) => p.endsWith('/auditoria/c-1-conferencia.jpg')),
-    ).toHaveLength(1);
+    // The current photo lives only in memory: no file holds it.
+    expect(await arquivosNoAparelho(page)).toEqual([]);
     await imagemCarregada(page, 'Foto da prova');
     await foto(page, '07-similaridade');
     await page
@@ -345,7 +344,8 @@ describe('audit mode in the browser', () => {
     expect(await caixaErro(page).textContent()).toMatch(/.+/);
     await foto(page, '11-registro-falhou');
     expect((await inspecionar()).decisoes).toEqual([]);
-    expect((await arquivosNoAparelho(page)).some((p) => p.endsWith('c-1-conferencia.jpg'))).toBe(true);
+    expect(await page.getByAltText('Foto atual').isVisible()).toBe(true);
+    expect(await arquivosNoAparelho(page)).toEqual([]);
     await admin('POST', '/faults', { caminho: '/auditoria/registrar', tipo: 'atraso', ms: 1500 });
     await botao(page, 'Não confere').click();
     await botao(page, 'Registrando…').waitFor();

@@ -39,6 +39,9 @@ beforeAll(async () => {
       res.end(js);
     } else if (req.url?.startsWith('/mudo')) {
       req.resume(); // reads whatever comes and never answers
+    } else if (req.url === '/upload-parado') {
+      // Reads the first bytes, then stops reading for good: the upload stalls once the buffers are full.
+      req.once('data', () => req.pause());
     } else if (req.url === '/upload-lento') {
       // No answer until the whole body is in, read a little at a time: only the upload shows a connection.
       let recebidos = 0;
@@ -78,9 +81,15 @@ interface Desfecho {
 }
 
 /** Runs one request with the client inside the page and reports how it ended. */
-function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0, esperaResposta = 0): Promise<Desfecho> {
+function pedir(
+  caminho: string,
+  metodo: 'GET' | 'POST',
+  uploadBytes = 0,
+  esperaResposta = 0,
+  semProgresso = 0,
+): Promise<Desfecho> {
   return nav.pagina.evaluate(
-    async ({ caminho, metodo, uploadBytes, limite, esperaResposta }) => {
+    async ({ caminho, metodo, uploadBytes, limite, esperaResposta, semProgresso }) => {
       // The module page put the client on window (an import() here would be rewritten by the test runner).
       const { HttpClient } = window as unknown as {
         HttpClient: typeof import('../src/data/api/http').HttpClient;
@@ -89,6 +98,7 @@ function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0, esperaR
         baseUrl: location.origin,
         connectTimeoutMs: limite,
         ...(esperaResposta > 0 ? { respostaTimeoutMs: esperaResposta } : {}),
+        ...(semProgresso > 0 ? { semProgressoTimeoutMs: semProgresso } : {}),
       });
       const multipart =
         uploadBytes > 0
@@ -108,7 +118,7 @@ function pedir(caminho: string, metodo: 'GET' | 'POST', uploadBytes = 0, esperaR
         return { ok: false, tipo: (e as { tipo?: string }).tipo };
       }
     },
-    { caminho, metodo, uploadBytes, limite: LIMITE_MS, esperaResposta },
+    { caminho, metodo, uploadBytes, limite: LIMITE_MS, esperaResposta, semProgresso },
   );
 }
 
@@ -117,12 +127,21 @@ describe('tempo de conexão no Chromium', () => {
     expect(await pedir('/mudo', 'GET')).toEqual({ ok: false, tipo: 'tempo_esgotado' });
   });
 
-  it('an upload that takes many times the limit is not cut while its bytes are flowing', async () => {
-    const r = await pedir('/upload-lento', 'POST', UPLOAD_BYTES);
+  it('an upload that takes many times the limits is not cut while its bytes are flowing', async () => {
+    const r = await pedir('/upload-lento', 'POST', UPLOAD_BYTES, 0, LIMITE_MS);
     expect(r.ok).toBe(true);
     expect((r.data as { recebidos: number }).recebidos).toBeGreaterThan(UPLOAD_BYTES);
     // The test only proves something if the upload really outlasted the limit.
     expect(leituraLenta.fim - leituraLenta.inicio).toBeGreaterThan(LIMITE_MS * 2);
+  });
+
+  it('an upload that stops moving (the server no longer reads) is abandoned as a network failure', async () => {
+    const inicio = Date.now();
+    expect(await pedir('/upload-parado', 'POST', UPLOAD_BYTES, 0, LIMITE_MS)).toEqual({
+      ok: false,
+      tipo: 'tempo_esgotado',
+    });
+    expect(Date.now() - inicio).toBeLessThan(15_000);
   });
 
   it('a server that takes the whole upload and never answers is abandoned after the answer wait', async () => {

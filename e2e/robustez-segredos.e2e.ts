@@ -203,10 +203,10 @@ describe('secrets', () => {
     });
     await botao(q, 'Tirar foto').click();
     await q.getByText(/^Similaridade: \d+%$/).waitFor();
-    // The conference photo lives in the temporary directory while the screen is shown (the only clear one).
-    const conferencia = (await lerAparelho(q)).arquivos.filter((a) => a.caminho.includes('/auditoria/'));
-    expect(conferencia.map((a) => a.caminho)).toEqual(['/CACHE/auditoria/c-1-conferencia.jpg']);
-    fotos.push(...conferencia.map((a) => a.bytes));
+    // The conference photo lives only in the screen's memory: no file holds it, not even a temporary one.
+    expect((await lerAparelho(q)).arquivos).toEqual([]);
+    const atual = await q.locator('img[alt="Foto atual"]').getAttribute('src');
+    fotos.push(new Uint8Array(Buffer.from(atual!.replace(/^data:image\/jpeg;base64,/, ''), 'base64')));
     await botao(q, 'Confere').click();
     await q.getByText('Auditoria registrada — Confere').waitFor();
     expect((await lerAparelho(q)).arquivos).toEqual([]);

@@ -1,7 +1,8 @@
 /**
  * The HTTP client under both API clients: XMLHttpRequest (CapacitorHttp stays disabled), JSON decoding by content
  * type, statuses outside 200–299 as failures, and a connect time-out that only covers the time before the first
- * sign of a connection. A slow upload that is flowing is never cut.
+ * sign of a connection. A slow upload that is flowing is never cut; one that stops moving (a server that no
+ * longer reads) is abandoned as a network failure after `semProgressoTimeoutMs`.
  */
 
 export interface HttpOpcoes {
@@ -15,12 +16,19 @@ export interface HttpOpcoes {
    * upload is still never cut, since this wait only starts when the last byte has been sent.
    */
   readonly respostaTimeoutMs?: number;
+  /**
+   * While the body is being sent (after its first bytes left) and while the answer's body arrives, how long
+   * the transfer may go without moving at all before it is abandoned as a failure of the network. Every
+   * progress resets it, so a slow transfer that moves is never cut.
+   */
+  readonly semProgressoTimeoutMs?: number;
   /** Builds the request object; tests may hand in another XMLHttpRequest. Defaults to the global one. */
   readonly criarXhr?: () => XMLHttpRequest;
 }
 
 export const CONNECT_TIMEOUT_PADRAO_MS = 8000;
 export const RESPOSTA_TIMEOUT_PADRAO_MS = 90_000;
+export const SEM_PROGRESSO_PADRAO_MS = 60_000;
 
 export function opcoesPadrao(baseUrl: string): HttpOpcoes {
   return { baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_PADRAO_MS };
@@ -133,6 +141,8 @@ export class HttpClient {
     return new Promise<HttpResposta>((resolve, reject) => {
       let terminado = false;
       let temporizador: ReturnType<typeof setTimeout> | null = null;
+      let vigia: ReturnType<typeof setTimeout> | null = null;
+      const semProgressoMs = this.opcoes.semProgressoTimeoutMs ?? SEM_PROGRESSO_PADRAO_MS;
 
       const pararRelogio = (): void => {
         if (temporizador !== null) {
@@ -140,11 +150,35 @@ export class HttpClient {
           temporizador = null;
         }
       };
+      const pararVigia = (): void => {
+        if (vigia !== null) {
+          clearTimeout(vigia);
+          vigia = null;
+        }
+      };
       const concluir = (acao: () => void): void => {
         if (terminado) return;
         terminado = true;
         pararRelogio();
+        pararVigia();
         acao();
+      };
+      // Restarted at every sign that the transfer moves; it fires only when nothing moved for the whole time.
+      const armarVigia = (): void => {
+        pararVigia();
+        if (terminado || !(semProgressoMs > 0) || !Number.isFinite(semProgressoMs)) return;
+        vigia = setTimeout(() => {
+          vigia = null;
+          concluir(() =>
+            reject(
+              new HttpFalha(
+                'tempo_esgotado',
+                `A transferência parou: nada se moveu em ${Math.round(semProgressoMs / 100) / 10} s`,
+              ),
+            ),
+          );
+          xhr.abort();
+        }, semProgressoMs);
       };
 
       xhr.open(pedido.metodo, url, true);
@@ -175,11 +209,21 @@ export class HttpClient {
       const esperaRespostaMs = this.opcoes.respostaTimeoutMs ?? RESPOSTA_TIMEOUT_PADRAO_MS;
       if (corpo !== null) {
         xhr.upload.addEventListener('progress', (e) => {
-          if (e.loaded > 0) pararRelogio();
+          if (e.loaded > 0) {
+            pararRelogio();
+            if (xhr.readyState < 2) armarVigia();
+          }
         });
         xhr.upload.addEventListener('load', () => {
           pararRelogio();
-          if (terminado || xhr.readyState >= 2 || !(esperaRespostaMs > 0) || !Number.isFinite(esperaRespostaMs)) return;
+          pararVigia();
+          if (
+            terminado ||
+            xhr.readyState >= 2 ||
+            !(esperaRespostaMs > 0) ||
+            !Number.isFinite(esperaRespostaMs)
+          )
+            return;
           temporizador = setTimeout(() => {
             temporizador = null;
             concluir(() =>
@@ -196,6 +240,11 @@ export class HttpClient {
       }
       xhr.addEventListener('readystatechange', () => {
         if (xhr.readyState >= 2) pararRelogio();
+        if (xhr.readyState === 2) pararVigia();
+        if (xhr.readyState === 3) armarVigia();
+      });
+      xhr.addEventListener('progress', () => {
+        if (xhr.readyState === 3) armarVigia();
       });
 
       xhr.addEventListener('load', () => {
