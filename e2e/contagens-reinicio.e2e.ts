@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
-import { fotoSemAnimacoes, servidor } from './support/app';
+import { fotoSemAnimacoes, gancho as ganchoDe, servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -70,17 +70,7 @@ async function foto(nome: string): Promise<void> {
   await fotoSemAnimacoes(p, join(artefatos, `contagens-${nome}.png`));
 }
 
-async function gancho(f: string, ...args: string[]): Promise<unknown> {
-  await p.waitForFunction(() => window.__zeltaTeste !== undefined);
-  return p.evaluate(
-    ([nome, ...resto]) =>
-      (window.__zeltaTeste as unknown as Record<string, (...a: string[]) => Promise<unknown>>)[nome](
-        ...resto,
-      ),
-    [f, ...args],
-  );
-}
-
+const gancho = (f: string, ...args: string[]) => ganchoDe(p, f, ...args);
 const trabalho = () => p.getByTestId('work-page');
 
 async function irPara(caminho: string): Promise<void> {

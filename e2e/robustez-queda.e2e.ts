@@ -33,6 +33,7 @@ import {
   PREFIXO_PREFERENCIAS,
   type ChromiumProprio,
 } from './support/robustez';
+import { gancho } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -102,17 +103,6 @@ afterAll(async () => {
 async function navegador(): Promise<ChromiumProprio> {
   chromium ??= await abrirChromium({ perfil, camera });
   return chromium;
-}
-
-async function gancho(p: Page, f: string, ...args: string[]): Promise<unknown> {
-  await p.waitForFunction(() => window.__zeltaTeste !== undefined, undefined, { timeout: 20_000 });
-  return p.evaluate(
-    ([nome, ...resto]) =>
-      (window.__zeltaTeste as unknown as Record<string, (...a: string[]) => Promise<unknown>>)[nome](
-        ...resto,
-      ),
-    [f, ...args],
-  );
 }
 
 async function naTelaDeTrabalho(p: Page): Promise<void> {

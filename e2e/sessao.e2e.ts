@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
-import { fotoSemAnimacoes, servidor } from './support/app';
+import { fotoSemAnimacoes, gancho as ganchoDe, servidor } from './support/app';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -83,15 +83,8 @@ async function naTelaDeTrabalho(): Promise<void> {
   await trabalho().getByRole('heading', { level: 1, name: 'Sala 101' }).waitFor();
 }
 
-async function gancho<T>(f: string, ...args: string[]): Promise<T> {
-  await p.waitForFunction(() => window.__zeltaTeste !== undefined);
-  return p.evaluate(
-    ([nome, ...resto]) =>
-      (window.__zeltaTeste as unknown as Record<string, (...a: string[]) => Promise<unknown>>)[nome](
-        ...resto,
-      ),
-    [f, ...args],
-  ) as Promise<T>;
+function gancho<T>(f: string, ...args: string[]): Promise<T> {
+  return ganchoDe<T>(p, f, ...args);
 }
 
 async function abrirMais(): Promise<Locator> {

@@ -61,3 +61,16 @@ export async function fotoSemAnimacoes(pagina: Page, caminho: string): Promise<v
   });
   await pagina.screenshot({ path: caminho });
 }
+
+/**
+ * Calls the session screens' test hook (`window.__zeltaTeste`, in builds for the browser tests only) once the
+ * work screen has installed it: `nome` with `args`, its result.
+ */
+export async function gancho<T = unknown>(pagina: Page, nome: string, ...args: string[]): Promise<T> {
+  await pagina.waitForFunction(() => window.__zeltaTeste !== undefined, undefined, { timeout: 20_000 });
+  return pagina.evaluate(
+    ([f, ...resto]) =>
+      (window.__zeltaTeste as unknown as Record<string, (...a: string[]) => Promise<unknown>>)[f](...resto),
+    [nome, ...args],
+  ) as Promise<T>;
+}
