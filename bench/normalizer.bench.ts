@@ -3,6 +3,8 @@
  * worker (the production path, native decoding), in Node (the pure path, jpeg-js decoding) and, on the same
  * file in the same run, ImageMagick's
  *   convert IN -auto-orient -sample 1280x1280 -quality 80 -sampling-factor 1x1 -strip OUT
+ * and the codec floor: libjpeg-turbo's `djpeg` decoding the camera file plus `cjpeg -quality 80 -sample 1x1
+ * -baseline` encoding the upright 1280 x 960 result (no rotation or sampling counted at all).
  * Prints medians and ratios; never fails on a time.
  */
 import { spawnSync } from 'node:child_process';
@@ -17,6 +19,7 @@ import { jpegComExif, lerEstruturaJpeg, tiffComOrientacao } from '../src/data/ca
 // @ts-expect-error plain ESM helper without types
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { construirPagina, servirPagina } from '../e2e/capture/pagina-captura';
+import { registrarFigura } from './medicao';
 
 const LARGURA = 4000;
 const ALTURA = 3000;
@@ -25,6 +28,46 @@ const RODADAS_NODE = 3;
 
 const mediana = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
+
+function temLibjpeg(): boolean {
+  return ['djpeg', 'cjpeg'].every(
+    (c) => spawnSync(c, ['-version'], { encoding: 'utf8' }).error === undefined,
+  );
+}
+
+/** The time of one command (spawn included, as for convert), failing when it fails. */
+function cronometrar(cmd: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args);
+  const t = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`${cmd} falhou: ${r.stderr}`);
+  return t;
+}
+
+/** djpeg of the camera file + cjpeg of the upright 1280 x 960 picture, medians of `n`. */
+function pisoLibjpeg(dir: string, entrada: string, n: number): { decod: number; cod: number } {
+  const pequena = join(dir, 'pequena.ppm');
+  const r = spawnSync('convert', [entrada, '-auto-orient', '-sample', '1280x1280', pequena]);
+  if (r.status !== 0) throw new Error(`convert falhou: ${r.stderr}`);
+  const decod: number[] = [];
+  const cod: number[] = [];
+  for (let i = 0; i < n; i++) {
+    decod.push(cronometrar('djpeg', ['-outfile', join(dir, 'grande.ppm'), entrada]));
+    cod.push(
+      cronometrar('cjpeg', [
+        '-quality',
+        '80',
+        '-sample',
+        '1x1',
+        '-baseline',
+        '-outfile',
+        join(dir, 'cj.jpg'),
+        pequena,
+      ]),
+    );
+  }
+  return { decod: mediana(decod), cod: mediana(cod) };
+}
 
 function temImageMagick(): boolean {
   const r = spawnSync('convert', ['-version'], { encoding: 'utf8' });
@@ -123,7 +166,19 @@ it('normalisation of a 12-megapixel camera photo', async () => {
   } else {
     console.log('[normalizer] ImageMagick ausente (apt-get install imagemagick): sem referência');
   }
-  const razao = (t: number): string => (tempoIm ? ` = ${(t / tempoIm).toFixed(2)} x ImageMagick` : '');
+  let piso: number | null = null;
+  if (im && temLibjpeg()) {
+    const p = pisoLibjpeg(dir, entrada, RODADAS_RAPIDAS);
+    piso = p.decod + p.cod;
+    console.log(
+      `[normalizer] piso djpeg+cjpeg:        ${ms(piso)} (djpeg ${ms(p.decod)} + cjpeg ${ms(p.cod)}, medianas de ${RODADAS_RAPIDAS})`,
+    );
+  } else {
+    console.log('[normalizer] djpeg/cjpeg ausentes (apt-get install libjpeg-turbo-progs): sem piso');
+  }
+  const razao = (t: number): string =>
+    (tempoIm ? ` = ${(t / tempoIm).toFixed(2)} x ImageMagick` : '') +
+    (piso ? `, ${(t / piso).toFixed(2)} x o piso` : '');
 
   // Chromium worker, the production path
   const saidaPagina = join(dir, 'pagina');
@@ -145,6 +200,15 @@ it('normalisation of a 12-megapixel camera photo', async () => {
     console.log(
       `[normalizer] Chromium worker (nativo): mediana ${ms(tempo)} de ${RODADAS_RAPIDAS} (${sof?.largura}x${sof?.altura})${razao(tempo)}`,
     );
+    if (piso) {
+      registrarFigura({
+        figura: 'Normalizador, 12 MP, orientação 6, no worker (× o piso djpeg+cjpeg)',
+        valor: tempo / piso,
+        unidade: '×',
+        alvo: 1.2,
+        referencia: `worker ${ms(tempo)}; djpeg+cjpeg ${ms(piso)}${tempoIm ? `; ImageMagick ${ms(tempoIm)}` : ''}`,
+      });
+    }
     // Where the time goes, on the page's thread: ImageDecoder planes (the worker's path) and the canvas fallback.
     for (const caminho of ['image-decoder', 'canvas'] as const) {
       const t = await page.evaluate(([b, n, c]) => window.captura.medirAqui(b, n, c), [

@@ -10,14 +10,22 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The address the shared build carries until a copy is made for a server; nothing answers on it. */
 export const ENDERECO_PROVISORIO = 'https://zelta-e2e-endereco.invalid';
 
-/** `vite build` of the app into `saida`, with `base` as its built-in API address. */
-export function construirApp(base, saida) {
+/**
+ * `vite build` of the app into `saida`, with `base` as its built-in API address; `teste: false` leaves out
+ * the browser-test hook (the build as released, for the benchmarks).
+ */
+export function construirApp(base, saida, { teste = true } = {}) {
   execFileSync('npx', ['vite', 'build', '--outDir', saida, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: raiz,
     stdio: 'inherit',
     // VITE_ZELTA_TESTE: the browser-test hook of the session screens (never set for the demo or release).
     // The app as it ships: a production React build (a test runner's NODE_ENV=test would make a development one).
-    env: { ...process.env, NODE_ENV: 'production', ZELTA_API_BASE: base, VITE_ZELTA_TESTE: '1' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      ZELTA_API_BASE: base,
+      VITE_ZELTA_TESTE: teste ? '1' : '',
+    },
   });
 }
 

@@ -69,15 +69,11 @@ function contagens(saida) {
 function rodarArquivo(arquivo, opcoes, dist) {
   return new Promise((ok) => {
     const t0 = Date.now();
-    const filho = spawn(
-      'npx',
-      ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...opcoes, arquivo],
-      {
-        cwd: raiz,
-        env: { ...process.env, ZELTA_E2E_DIST: dist, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const filho = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...opcoes, arquivo], {
+      cwd: raiz,
+      env: { ...process.env, ZELTA_E2E_DIST: dist, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const partes = [];
     filho.stdout.on('data', (c) => partes.push(c));
     filho.stderr.on('data', (c) => partes.push(c));
@@ -92,7 +88,11 @@ const { filtros, opcoes } = separarArgumentos(process.argv.slice(2));
 const todos = arquivosDeTeste();
 const escolhidos = filtros.length ? todos.filter((f) => filtros.some((x) => f.includes(x))) : todos;
 if (escolhidos.length === 0) {
-  console.log(todos.length ? `[e2e] nenhum teste de navegador em: ${filtros.join(' ')}` : '[e2e] nenhum teste de navegador');
+  console.log(
+    todos.length
+      ? `[e2e] nenhum teste de navegador em: ${filtros.join(' ')}`
+      : '[e2e] nenhum teste de navegador',
+  );
   process.exit(filtros.length && todos.length ? 1 : 0);
 }
 
@@ -133,7 +133,11 @@ try {
 const soma = resultados.reduce(
   (s, r) => {
     const c = contagens(r.saida);
-    return { passaram: s.passaram + c.passaram, falharam: s.falharam + c.falharam, pulados: s.pulados + c.pulados };
+    return {
+      passaram: s.passaram + c.passaram,
+      falharam: s.falharam + c.falharam,
+      pulados: s.pulados + c.pulados,
+    };
   },
   { passaram: 0, falharam: 0, pulados: 0 },
 );

@@ -28,9 +28,14 @@ if (!existsSync(join(raiz, 'node_modules', '.package-lock.json'))) {
 
 // Debian packages, by the command each one brings. `--bench` adds what only the benchmarks use.
 const debian = { chromium: 'chromium' };
-if (process.argv.includes('--bench')) debian.magick = 'imagemagick';
+if (process.argv.includes('--bench')) {
+  debian.magick = 'imagemagick';
+  debian.djpeg = 'libjpeg-turbo-progs'; // djpeg and cjpeg: the codec floor the normaliser is measured against
+}
 const faltando = Object.entries(debian)
-  .filter(([cmd]) => !(cmd === 'chromium' && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)))
+  .filter(
+    ([cmd]) => !(cmd === 'chromium' && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)),
+  )
   .filter(([cmd]) => !(cmd === 'magick' ? tem('magick') || temImageMagick() : tem(cmd)))
   .map(([, pacote]) => pacote);
 if (faltando.length > 0) {

@@ -21,6 +21,21 @@ export interface OpcoesControladorWeb {
 
 const INTERVALO_NORMAL_MS = 250;
 
+/**
+ * A User Timing mark at the start of the pass that read a code, for the benchmarks (scan to next screen).
+ * Only the latest is kept.
+ */
+export const MARCA_LEITURA = 'zelta:leitura-codigo';
+
+function marcarLeitura(inicio: number): void {
+  try {
+    performance.clearMarks(MARCA_LEITURA);
+    performance.mark(MARCA_LEITURA, { startTime: inicio });
+  } catch {
+    // User Timing missing or refusing the time: nothing to mark.
+  }
+}
+
 async function detectorPadrao(): Promise<DetectorCodigos> {
   const { criarDetectorZxing } = await import('./zxing-detector');
   return criarDetectorZxing();
@@ -127,6 +142,7 @@ export class ControladorScannerWeb implements ControladorScanner {
     let ultimaEntrega = -Infinity;
     while (this._geracao === geracao) {
       const inicio = this._agora();
+      const inicioPerf = performance.now();
       let codigos: readonly { rawValue: string; format: string }[] = [];
       try {
         codigos = await detector.detect(video);
@@ -139,6 +155,7 @@ export class ControladorScannerWeb implements ControladorScanner {
       }
       if (this._geracao !== geracao) return;
       if (codigos.length > 0) {
+        marcarLeitura(inicioPerf);
         // A pass may end sooner after the previous one than it started: hold its result so that results
         // too are at least one interval apart.
         const cedo = this._intervalo - (this._agora() - ultimaEntrega);

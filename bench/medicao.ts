@@ -1,0 +1,125 @@
+/**
+ * What the benchmarks share: the production build served by the reference server, the measured CPU slowdown,
+ * medians, and the figures each bench reports, which `npm run bench` gathers into one table at the end.
+ */
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+// @ts-expect-error plain ESM module without types
+import { startServer } from '../server/index.mjs';
+// @ts-expect-error plain ESM helper without types
+import { ENDERECO_PROVISORIO, construirApp, copiarComEndereco } from '../scripts/e2e-build.mjs';
+
+const raiz = join(import.meta.dirname, '..');
+
+/** The CPU slowdown asked of Chromium (DevTools' CPU throttling), as a mid-range phone. */
+export const LENTIDAO = 4;
+
+export function mediana(xs: readonly number[]): number {
+  const o = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (o.length === 0) return NaN;
+  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
+}
+
+async function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+let buildPronto: string | null = null;
+
+/** The app as released (production React, no test hook), built once per process. */
+export function buildDeMedicao(): string {
+  if (buildPronto) return buildPronto;
+  mkdirSync(join(raiz, '.tmp'), { recursive: true });
+  const dir = mkdtempSync(join(raiz, '.tmp', 'dist-bench-'));
+  construirApp(ENDERECO_PROVISORIO, dir, { teste: false });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  buildPronto = dir;
+  return dir;
+}
+
+export interface AppDeMedicao {
+  /** The app's address (same origin as the API). */
+  readonly url: string;
+  /** The build directory served. */
+  readonly dist: string;
+  fechar(): Promise<void>;
+}
+
+/** The release build served by a reference server (HTTPS, no administration) seeded with `semente`. */
+export async function appDeMedicao(semente?: unknown): Promise<AppDeMedicao> {
+  const porta = await portaLivre();
+  const base = `https://127.0.0.1:${porta}`;
+  const dist = mkdtempSync(join(raiz, '.tmp', 'dist-bench-srv-'));
+  copiarComEndereco(buildDeMedicao(), dist, ENDERECO_PROVISORIO, base);
+  const servidor = await startServer({
+    ...(semente === undefined ? {} : { seed: semente }),
+    port: porta,
+    https: true,
+    admin: false,
+    app: dist,
+    log: () => {},
+  });
+  return {
+    url: `${base}/`,
+    dist,
+    fechar: async () => {
+      await servidor.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * How much slower the page runs now than without throttling: one fixed loop timed as it is, then with the
+ * throttle lifted; the throttle (`LENTIDAO`) is put back before returning.
+ */
+export async function lentidaoMedida(pagina: Page, cdp: CDPSession): Promise<number> {
+  const laco = () =>
+    pagina.evaluate(() => {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < 3e6; i++) x += Math.sqrt(i);
+      return x > 0 ? performance.now() - t0 : 0;
+    });
+  await laco(); // compiled before timing
+  const lento = Math.min(await laco(), await laco());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const normal = Math.min(await laco(), await laco());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: LENTIDAO });
+  return lento / normal;
+}
+
+export interface Figura {
+  /** What is measured, as the table names it. */
+  figura: string;
+  valor: number;
+  unidade: 'ms' | 'KB' | 's' | '×';
+  /** The target: the figure should be at most this. */
+  alvo: number;
+  /** A reference measured in the same run, shown beside the figure (for example "djpeg+cjpeg 152 ms"). */
+  referencia?: string;
+  /** The CPU slowdown measured while the figure was taken. */
+  lentidao?: number;
+}
+
+/** Prints one figure against its target and adds it to the run's table (ZELTA_BENCH_FIGURAS, a JSON-lines file). */
+export function registrarFigura(f: Figura): void {
+  const casas = f.unidade === 'ms' ? 0 : f.unidade === '×' ? 2 : 1;
+  const ok = f.valor <= f.alvo ? 'atingido' : `falta ${(f.valor - f.alvo).toFixed(casas)} ${f.unidade}`;
+  console.log(
+    `[figura] ${f.figura}: ${f.valor.toFixed(casas)} ${f.unidade} (alvo ≤ ${f.alvo} ${f.unidade}, ${ok})` +
+      (f.referencia ? `; referência: ${f.referencia}` : '') +
+      (f.lentidao ? `; CPU ${f.lentidao.toFixed(1)}× mais lenta, medida` : ''),
+  );
+  const arquivo = process.env.ZELTA_BENCH_FIGURAS;
+  if (arquivo) appendFileSync(arquivo, `${JSON.stringify(f)}\n`);
+}
