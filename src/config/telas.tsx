@@ -9,15 +9,15 @@
  * (and import it for `telasApp` below, as EntradaPapelPage is). The real component must accept the props
  * type named in its line (`TelaSessaoProps`, ...).
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
 import { HomePage } from '../features/home/home-page';
 import { SairPapelPage } from '../features/home/sair-papel-page';
-import { PaginaCarregando } from '../shared/widgets/carregando';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
 import { useNavegacao } from './navegacao';
+import { telaSobDemanda } from './tela-sob-demanda';
 
 /** Screens of one session: `id` is the session id (`sessao.id`). */
 export interface TelaSessaoProps {
@@ -50,27 +50,6 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
   }
   Placeholder.displayName = `Placeholder(${nome})`;
   return Placeholder;
-}
-
-/**
- * A screen whose code is fetched the first time it is shown, behind the progress page. Every screen but the
- * first ones (role entry, home, enabling) is loaded this way: the camera, the scanner (and its wasm) and the
- * photo codec are not loaded before the first screen, which keeps start-up short on a slow phone.
- */
-function telaSobDemanda<P extends object>(
-  nome: string,
-  carregar: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const Carregada = lazy(async () => ({ default: await carregar() }));
-  function SobDemanda(props: P) {
-    return (
-      <Suspense fallback={<PaginaCarregando />}>
-        <Carregada {...props} />
-      </Suspense>
-    );
-  }
-  SobDemanda.displayName = nome;
-  return SobDemanda;
 }
 
 export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage };

@@ -16,6 +16,7 @@ import { Icon, type IconName } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { precarregarTela, usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import {
   AreaFoto,
   BotaoTrocarCamera,
@@ -98,6 +99,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const { ir } = useNavegacao();
   const notices = useNotices();
   const montado = useMontado();
+  usePrecarregarTelas('SavedPage');
   const irRef = useRef(ir);
   useLayoutEffect(() => {
     irRef.current = ir;
@@ -329,8 +331,10 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     salvandoAgora.current = true;
     setSalvando(true);
     setErroRede(false);
+    const telaPronta = precarregarTela('SavedPage');
     try {
       await controller.registrarPresente(chave, fotoPath);
+      await telaPronta;
     } catch (e) {
       if (!montado()) return;
       log(`[CapturaPage] validação falhou: ${descreverFalha(e)}`);
@@ -347,8 +351,10 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   async function saveLocally(): Promise<void> {
     if (!fotoPronta || chave === null) return;
+    const telaPronta = precarregarTela('SavedPage');
     try {
       await controller.registrarPresente(chave, fotoPath);
+      await telaPronta;
     } catch (e) {
       if (!montado()) return;
       log(`[CapturaPage] salvar localmente falhou: ${descreverFalha(e)}`);
@@ -360,8 +366,10 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   async function doAbsent(): Promise<void> {
     if (chave === null) return;
+    const telaPronta = precarregarTela('SavedPage');
     try {
       await controller.registrarAusente(chave);
+      await telaPronta;
     } catch (e) {
       if (!montado()) return;
       log(`[CapturaPage] ausência falhou: ${descreverFalha(e)}`);

@@ -7,6 +7,7 @@ import { sessaoControllerProvider } from '../../state/sessao-controller';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 
 /** The saved screen returns by itself after this long. */
 export const RETORNO_SALVO_MS = 1900;
@@ -44,6 +45,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
   const linha = estado.status === 'data' ? estado.value.findByInsc(insc) : null;
   const { ir } = useNavegacao();
   const montado = useMontado();
+  usePrecarregarTelas('ScannerPage');
   const irRef = useRef(ir);
   useLayoutEffect(() => {
     irRef.current = ir;

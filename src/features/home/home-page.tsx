@@ -32,6 +32,7 @@ import {
   vistaHome,
 } from './home-sessoes';
 import { useContagens } from './use-contagens';
+import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 
 /** Secondary text on white cards (the session name). */
 const TEXTO_SECUNDARIO = '#3A3F6E';
@@ -49,6 +50,7 @@ export function HomePage() {
   const { pendentesDe, retidosDe } = useContagens();
   const { empurrar } = useNavegacao();
   const overlays = useOverlays();
+  usePrecarregarTelas('WorkPage');
 
   if (lista.status === 'loading') return <PaginaCarregando />;
 

@@ -10,6 +10,7 @@ import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { precarregarTela, usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from './botao-contorno';
 import { ScannerFrame } from './scanner-frame';
@@ -55,15 +56,19 @@ export function ScannerPage({ id }: TelaSessaoProps) {
   });
 
   const { servico, proprio } = useServicoScanner(_onCodigoLido, geracao);
+  usePrecarregarTelas('CapturaPage');
 
   /** Releases the camera, then (still shown) opens the candidate's capture screen. */
   async function sairPara(inscricao: string, leitor: ScannerService | null): Promise<void> {
     saindo.current = true;
+    // The capture screen's code while the camera stops, so that it opens without waiting for it.
+    const telaPronta = precarregarTela('CapturaPage');
     try {
       await leitor?.liberar();
     } catch {
       // a camera that fails to stop is still closed by the disposal when the screen goes away
     }
+    await telaPronta;
     if (!montado()) return;
     irRef.current(`/sessao/${encodeURIComponent(id)}/capture/${encodeURIComponent(inscricao)}`);
   }

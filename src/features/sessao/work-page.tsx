@@ -16,6 +16,7 @@ import { QuickAction } from '../../shared/widgets/quick-action';
 import { SectionLabel } from '../../shared/widgets/section-label';
 import { StatusPill } from '../../shared/widgets/status-pill';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { relogioProvider } from '../../state/providers';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
@@ -61,6 +62,7 @@ export function WorkPage({ id }: TelaSessaoProps) {
   const controller = useRead(sessaoControllerProvider.de(id));
   const valor = useObservavel(controller);
   useGanchoTeste();
+  usePrecarregarTelas('ScannerPage', 'ValidarSalaPage');
   if (valor.status === 'loading') return <PaginaCarregando />;
   if (valor.status === 'error') {
     return (
