@@ -251,31 +251,104 @@ export type Normalizador = (bytes: Uint8Array) => Promise<Uint8Array>;
 /** The pure function on the current thread: for Node and for tests. */
 export const normalizarDireto: Normalizador = async (bytes) => normalizarFoto(bytes);
 
+/** The normaliser's worker script, as bundled. */
+function criarWorkerNormalizador(): Worker {
+  return new Worker(new URL('./foto-normalizer.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** How long an idle worker is kept for the next photo before it is ended. */
+export const WORKER_OCIOSO_MS = 60_000;
+
 /**
- * A short-lived Web Worker per photo: the bytes are copied in, the JPEG is handed back, the worker ends.
- * A format error inside the worker comes back as `FormatoImagemInvalidoError`.
+ * One Web Worker kept warm between photos (starting one costs tens of milliseconds on a phone): photos go
+ * to it one at a time, each one's bytes copied in and its JPEG handed back; nothing is kept in the worker
+ * between photos (the function is pure). A worker that fails or sends something unreadable is ended and the
+ * next photo gets a new one; an idle one ends after `WORKER_OCIOSO_MS`.
  */
-export const normalizarEmWorker: Normalizador = (bytes) =>
-  new Promise<Uint8Array>((resolve, reject) => {
-    const worker = new Worker(new URL('./foto-normalizer.worker.ts', import.meta.url), { type: 'module' });
-    const fim = (): void => worker.terminate();
-    worker.onmessage = (ev: MessageEvent<RespostaWorker>) => {
-      fim();
-      const r = ev.data;
-      if (r.ok) resolve(r.bytes);
-      else reject(r.formato ? new FormatoImagemInvalidoError() : new Error(r.mensagem));
-    };
-    worker.onerror = (ev: ErrorEvent) => {
-      fim();
-      reject(new Error(`falha no worker de normalização: ${ev.message || 'sem detalhe'}`));
-    };
-    worker.onmessageerror = () => {
-      fim();
-      reject(new Error('falha no worker de normalização: mensagem ilegível'));
-    };
-    // Structured clone copies the bytes: the caller keeps its own (they are written unchanged on a format error).
-    worker.postMessage(bytes);
-  });
+export class WorkerNormalizador {
+  private _worker: Worker | null = null;
+  private _fila: Promise<unknown> = Promise.resolve();
+  private _ocioso: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _criar: () => Worker = criarWorkerNormalizador,
+    private readonly _ociosoMs = WORKER_OCIOSO_MS,
+  ) {}
+
+  /** Starts the worker ahead of the first photo (a screen that may take one calls it when it opens). */
+  aquecer(): void {
+    if (this._worker === null) this._worker = this._criar();
+    this._agendarFim();
+  }
+
+  readonly normalizar: Normalizador = (bytes) => {
+    const vez = this._fila.then(() => this._umaFoto(bytes));
+    this._fila = vez.catch(() => undefined);
+    return vez;
+  };
+
+  /** Ends the worker now (a later photo starts a new one). */
+  encerrar(): void {
+    if (this._ocioso !== null) clearTimeout(this._ocioso);
+    this._ocioso = null;
+    this._worker?.terminate();
+    this._worker = null;
+  }
+
+  private _umaFoto(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this._ocioso !== null) clearTimeout(this._ocioso);
+    this._ocioso = null;
+    const worker = (this._worker ??= this._criar());
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const fim = (quebrado: boolean): void => {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.onmessageerror = null;
+        if (quebrado) {
+          worker.terminate();
+          if (this._worker === worker) this._worker = null;
+        }
+        this._agendarFim();
+      };
+      worker.onmessage = (ev: MessageEvent<RespostaWorker>) => {
+        fim(false);
+        const r = ev.data;
+        if (r.ok) resolve(r.bytes);
+        else reject(r.formato ? new FormatoImagemInvalidoError() : new Error(r.mensagem));
+      };
+      worker.onerror = (ev: ErrorEvent) => {
+        ev.preventDefault?.();
+        fim(true);
+        reject(new Error(`falha no worker de normalização: ${ev.message || 'sem detalhe'}`));
+      };
+      worker.onmessageerror = () => {
+        fim(true);
+        reject(new Error('falha no worker de normalização: mensagem ilegível'));
+      };
+      // Structured clone copies the bytes: the caller keeps its own (they are written unchanged on a format error).
+      worker.postMessage(bytes);
+    });
+  }
+
+  private _agendarFim(): void {
+    if (this._ocioso !== null) clearTimeout(this._ocioso);
+    this._ocioso = setTimeout(() => this.encerrar(), this._ociosoMs);
+  }
+}
+
+/** The app's normaliser worker, shared by every screen that takes photos. */
+export const workerNormalizador = new WorkerNormalizador();
+
+/**
+ * The photo in the app's warm worker. A format error inside the worker comes back as
+ * `FormatoImagemInvalidoError`.
+ */
+export const normalizarEmWorker: Normalizador = (bytes) => workerNormalizador.normalizar(bytes);
+
+/** Starts the normaliser's worker ahead of a photo, where the platform has workers. */
+export function aquecerNormalizador(): void {
+  if (typeof Worker !== 'undefined') workerNormalizador.aquecer();
+}
 
 /** The worker where the platform has one (browser, WebView), else the direct call (Node, jsdom). */
 export function normalizadorPadrao(): Normalizador {

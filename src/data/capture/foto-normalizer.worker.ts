@@ -2,7 +2,7 @@
 import { ehErroFormato, type RespostaWorker } from './foto-normalizer';
 import { normalizarFotoNativo } from './foto-normalizer-nativo';
 
-// One photo per worker: bytes in, JPEG out (transferred: the buffer is new and the worker ends right after).
+// One photo per message: bytes in, JPEG out (transferred: the buffer is new); nothing is kept between photos.
 const escopo = self as unknown as DedicatedWorkerGlobalScope;
 
 escopo.onmessage = async (ev: MessageEvent<Uint8Array>) => {

@@ -3,6 +3,7 @@ import { useNavegacao } from '../../config/navegacao';
 import type { TelaCandidatoSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { CameraService } from '../../data/capture/camera-service';
+import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
 import { caminhoFotoEmCaptura, pastaFotosSessao } from '../../data/offline/caminho-foto';
 import type { Lifecycle } from '../../platform/lifecycle/types';
 import { baseFotos, obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
@@ -100,6 +101,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const notices = useNotices();
   const montado = useMontado();
   usePrecarregarTelas('SavedPage');
+  useEffect(aquecerNormalizador, []); // the photo's worker, started before the tap
   const irRef = useRef(ir);
   useLayoutEffect(() => {
     irRef.current = ir;
