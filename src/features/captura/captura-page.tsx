@@ -28,6 +28,7 @@ import {
   PreviewCamera,
 } from '../auditoria/camera-card';
 import { descreverFalha } from '../../data/models/falha-json';
+import { TextoLido } from '../../shared/widgets/texto-lido';
 
 /** The wait before the one automatic retry of a camera that failed to open. */
 export const RETRY_CAMERA_MS = 600;
@@ -258,7 +259,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     return (
       <div className="lum-centro" data-tela="captura">
         <p style={{ ...LumType.inter(LumColors.ink, 15), margin: 0, overflowWrap: 'anywhere' }}>
-          Candidato #{insc} não encontrado.
+          Candidato #<TextoLido texto={insc} /> não encontrado.
         </p>
       </div>
     );

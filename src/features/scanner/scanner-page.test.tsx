@@ -155,6 +155,21 @@ describe('ScannerPage', () => {
     },
   );
 
+  it('a scanned text with a right-to-left override is isolated and its controls shown, never reversing the notice', async () => {
+    const a = await naCaptura();
+    mostrar(a, '/sessao/s-1/scanner');
+    await ler(a.scanner!, '\u202E1234\u2066x\u0000');
+    expect(aviso()).toEqual({
+      texto: 'Inscrição não encontrada no evento: [U+202E]1234[U+2066]x[U+0000]',
+      tipo: 'erro',
+    });
+    const lido = document.querySelector('.lum-aviso bdi[data-texto-lido]')!;
+    expect(lido.textContent).toBe('[U+202E]1234[U+2066]x[U+0000]');
+    expect(lido.getAttribute('dir')).toBe('ltr');
+    // Nothing of the notice itself carries a direction control any more.
+    expect(document.querySelector('.lum-aviso')!.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
   it('every read of an unknown code shows the notice again', async () => {
     const a = await naCaptura();
     mostrar(a, '/sessao/s-1/scanner');

@@ -80,7 +80,8 @@ export function ScannerPage({ id }: TelaSessaoProps) {
     const linha = atual.value.findByInsc(codigo);
     if (!linha) {
       notices.mostrar({
-        texto: `Inscrição não encontrada no evento: ${codigo}`,
+        texto: 'Inscrição não encontrada no evento: ',
+        lido: codigo,
         tipo: 'erro',
         duracaoMs: AVISO_NAO_ENCONTRADA_MS,
       });

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { LumColors } from '../../config/theme';
 import { Icon, type IconName } from './icons';
+import { TextoLido } from './texto-lido';
 
 /** erro: red, sucesso: green, info: dark ink, aviso: warning amber. */
 export type TipoAviso = 'erro' | 'sucesso' | 'info' | 'aviso';
@@ -25,6 +26,8 @@ export const DURACAO_AVISO_MS = 4000;
 
 export interface OpcoesAviso {
   texto: string;
+  /** Text read from outside (a scanned code), shown after `texto`, isolated and with its controls made visible. */
+  lido?: string;
   /** "info" when not given. */
   tipo?: TipoAviso;
   /** 4 seconds when not given. */
@@ -43,6 +46,7 @@ export interface Notices {
 interface AvisoAtual {
   readonly id: number;
   readonly texto: string;
+  readonly lido?: string;
   readonly tipo: TipoAviso;
   readonly icone?: IconName;
 }
@@ -73,7 +77,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
   const mostrar = useCallback((o: OpcoesAviso) => {
     pararTimer();
     const id = proximoId.current++;
-    setAtual({ id, texto: o.texto, tipo: o.tipo ?? 'info', icone: o.icone });
+    setAtual({ id, texto: o.texto, lido: o.lido, tipo: o.tipo ?? 'info', icone: o.icone });
     timer.current = setTimeout(() => {
       timer.current = null;
       setAtual((a) => (a?.id === id ? null : a));
@@ -98,7 +102,10 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             onClick={limpar}
           >
             {atual.icone && <Icon name={atual.icone} size={20} color="#FFFFFF" />}
-            <span>{atual.texto}</span>
+            <span>
+              {atual.texto}
+              {atual.lido !== undefined && <TextoLido texto={atual.lido} />}
+            </span>
           </div>
         )}
       </div>
