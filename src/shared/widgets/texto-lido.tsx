@@ -6,6 +6,8 @@
 
 /** Control characters, direction marks and overrides, zero-width and other invisible formatting characters. */
 const INVISIVEIS =
+  // Matching control characters is the point of this pattern.
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF\uFFF9-\uFFFB]/g;
 
 /** The text with each invisible or control character written as "[U+XXXX]". */
