@@ -33,6 +33,21 @@ case "$api" in
     exit 2
     ;;
 esac
+# Read as a URL: it is written into the app and into its page's security policy, so anything the URL parser
+# would read otherwise than intended (spaces, a query, a fragment, credentials) is refused outright.
+if ! motivo="$(ZELTA_API="$api" node -e '
+  const a = process.env.ZELTA_API;
+  let u;
+  try { u = new URL(a); } catch { console.log("não é um endereço válido"); process.exit(1); }
+  if (/[\s]/.test(a)) { console.log("contém espaço"); process.exit(1); }
+  if (a.includes("?")) { console.log("contém consulta (\"?\")"); process.exit(1); }
+  if (a.includes("#")) { console.log("contém fragmento (\"#\")"); process.exit(1); }
+  if (u.username || u.password || a.includes("@")) { console.log("contém usuário ou senha"); process.exit(1); }
+  if (u.protocol !== "https:" || !u.hostname) { console.log("não é https:// com um servidor"); process.exit(1); }
+')"; then
+  echo "[build-release] endereço da API recusado: $motivo (recebido: $api)." >&2
+  exit 2
+fi
 
 if [ -n "${ZELTA_BUILD_NUMBER:-}" ]; then
   build="$ZELTA_BUILD_NUMBER"
