@@ -32,15 +32,17 @@ import { Aparelho, fazerJpeg, servidorEmProcesso, type RegraFalha, type Servidor
 /** Seeds the device and the server; SOAK_SEMENTE repeats or varies a run. */
 const SEMENTE_ALEATORIA = Number(process.env.SOAK_SEMENTE ?? 0x5eed);
 const SESSOES = ['sa', 'sb', 'sc'];
-const CANDIDATOS_POR_SESSAO = 80;
+/** SOAK_REGISTROS scales the run (600 in `npm test`; the long run of `npm run bench` takes more). */
+const REGISTROS = Math.max(600, Number(process.env.SOAK_REGISTROS ?? 600));
+const ESCALA = REGISTROS / 600;
+const CANDIDATOS_POR_SESSAO = Math.round(80 * ESCALA);
 /** Candidates of each session whose captures carry a device clock an hour ahead: the server retains them. */
 const RELOGIO_ERRADO_POR_SESSAO = 3;
-const REGISTROS = 600;
 /** The last registrations are made offline: nothing flushes them until connectivity and the server are back. */
-const REGISTROS_OFFLINE = 60;
+const REGISTROS_OFFLINE = Math.round(60 * ESCALA);
 const LIMITE_CONEXAO_MS = 900;
 /** The whole test must end well within this (it is not a timing assertion: only a bound on the run). */
-const PRAZO_MS = 90_000;
+const PRAZO_MS = Math.round(90_000 * ESCALA);
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -309,6 +311,7 @@ it(
     console.log(
       [
         '[soak] sincronização sob falhas',
+        `  registros feitos no aparelho: ${capturas + ausencias + ocorrencias.size} (capturas, ausências e ocorrências; pedido SOAK_REGISTROS=${REGISTROS})`,
         `  registros: ${capturas} capturas com foto (${esperado.size - [...esperado.values()].filter((e) => e.status === 'ausente').length} candidatos presentes no fim), ${ausencias} ausências, ${ocorrencias.size} ocorrências, ${eventos.size} eventos, ${SESSOES.length} aberturas`,
         `  itens enviados (com reenvios): ${enviados.presencas} presenças com ${enviados.fotos} fotos, ${enviados.ocorrencias} ocorrências, ${enviados.eventos} eventos`,
         `  no servidor, uma vez cada: ${i.presencas.length} presenças (${i.presencas.filter((p) => p.foto).length} com foto), ${i.ocorrencias.length} ocorrências, ${i.eventos.length} eventos`,
