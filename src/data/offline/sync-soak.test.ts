@@ -41,8 +41,13 @@ const RELOGIO_ERRADO_POR_SESSAO = 3;
 /** The last registrations are made offline: nothing flushes them until connectivity and the server are back. */
 const REGISTROS_OFFLINE = Math.round(60 * ESCALA);
 const LIMITE_CONEXAO_MS = 900;
-/** The whole test must end well within this (it is not a timing assertion: only a bound on the run). */
-const PRAZO_MS = Math.round(90_000 * ESCALA);
+/**
+ * Once the faults stop, the queues must settle within this many fault-free rounds (a bound on the run, not a
+ * timing assertion: a loaded machine makes the faulted phase slower, never the rounds fewer).
+ */
+const RODADAS_MAX = 30;
+/** Only a bound on the whole run, so that a defect ends it instead of hanging. */
+const PRAZO_MS = Math.round(300_000 * ESCALA);
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -256,7 +261,7 @@ it(
           ap.fila.pendentes(s).totalPendentes === 0,
       );
     let rodadas = 0;
-    while (!assentado() && Date.now() - inicio < PRAZO_MS) {
+    while (!assentado() && rodadas < RODADAS_MAX) {
       rodadas++;
       await Promise.all([...SESSOES.map((s) => servicos.get(s)!.flush(s, token(s))), global.sincronizarTudo()]);
     }
@@ -342,5 +347,5 @@ it(
     expect(totalInjetadas).toBeGreaterThan(requisicoes / 5);
     for (const r of FALHAS) expect(injetadas.get(r.tipo + (r.depois ? ' (resposta perdida)' : ''))).toBeGreaterThan(0);
   },
-  PRAZO_MS + 30_000,
+  PRAZO_MS,
 );
