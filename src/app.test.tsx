@@ -5,6 +5,7 @@ import { FiscalApp } from './app';
 import { productionOverrides } from './bootstrap';
 import { MemoryConnectivity } from './platform/connectivity/memory';
 import { MemoryFiles } from './platform/files/memory';
+import { MemoryBackButton } from './platform/back-button/memory';
 import { MemoryLifecycle } from './platform/lifecycle/memory';
 import { MemoryLog } from './platform/log/memory';
 import { MemoryPreferences } from './platform/preferences/memory';
@@ -27,6 +28,7 @@ describe('FiscalApp', () => {
         files: new MemoryFiles(),
         connectivity: new MemoryConnectivity(false),
         lifecycle: new MemoryLifecycle(),
+        backButton: new MemoryBackButton(),
         systemBars: barras,
         log: new MemoryLog(),
         relogio: relogioDoSistema,

@@ -9,6 +9,7 @@ import { SessoesHabilitadasRepository } from './data/repositories/sessoes-habili
 import { Instante } from './data/models/instante';
 import { MemoryConnectivity } from './platform/connectivity/memory';
 import { MemoryFiles } from './platform/files/memory';
+import { MemoryBackButton } from './platform/back-button/memory';
 import { MemoryLifecycle } from './platform/lifecycle/memory';
 import { MemoryLog } from './platform/log/memory';
 import type { PortasPlataforma } from './platform/portas';
@@ -63,6 +64,7 @@ function plataforma(prefsIniciais: Record<string, string> = {}, seguroInicial: R
     files: espiao('files', new MemoryFiles(), chamadas),
     connectivity: espiao('connectivity', new MemoryConnectivity(), chamadas),
     lifecycle: espiao('lifecycle', new MemoryLifecycle(), chamadas),
+    backButton: espiao('backButton', new MemoryBackButton(), chamadas),
     systemBars: espiao('systemBars', new MemorySystemBars(), chamadas),
     log: new MemoryLog(),
     relogio: () => Instante.parse('2025-03-10T10:00:00Z'),
@@ -90,7 +92,7 @@ describe('productionOverrides', () => {
       if (c.startsWith('secureStorage.')) expect(i).toBeLessThan(iRemocao);
       if (i > iRemocao) expect(c).toMatch(/^(files\.(list|documentsDir|tempDir)|preferences\.keys)/);
     });
-    expect(chamadas.some((c) => /^(connectivity|lifecycle|systemBars)\./.test(c))).toBe(false);
+    expect(chamadas.some((c) => /^(connectivity|lifecycle|backButton|systemBars)\./.test(c))).toBe(false);
   });
 
   it('yields the six services in their order, then the platform ports', async () => {
@@ -103,6 +105,7 @@ describe('productionOverrides', () => {
       'filesProvider',
       'connectivityProvider',
       'lifecycleProvider',
+      'backButtonProvider',
       'systemBarsProvider',
       'logProvider',
       'relogioProvider',

@@ -13,6 +13,7 @@ import type { PortasPlataforma } from './platform/portas';
 import type { SecureStorage } from './platform/secure-storage/types';
 import {
   apiClientProvider,
+  backButtonProvider,
   auditoriaApiProvider,
   auditoriaSessaoRepositoryProvider,
   cofreFotosProvider,
@@ -94,6 +95,7 @@ export async function productionOverrides(
     override(filesProvider, plataforma.files),
     override(connectivityProvider, plataforma.connectivity),
     override(lifecycleProvider, plataforma.lifecycle),
+    override(backButtonProvider, plataforma.backButton),
     override(systemBarsProvider, plataforma.systemBars),
     override(logProvider, plataforma.log),
     override(relogioProvider, plataforma.relogio),

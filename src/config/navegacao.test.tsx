@@ -1,187 +1,221 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavegacaoProvider, paiDaSessao, planejarIr, useNavegacao, type Navegacao } from './navegacao';
+import { AuditoriaSessaoRepository } from '../data/repositories/auditoria-sessao';
+import { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
+import { MemoryBackButton } from '../platform/back-button/memory';
+import { MemorySecureStorage } from '../platform/secure-storage/memory';
+import {
+  auditoriaSessaoRepositoryProvider,
+  backButtonProvider,
+  sessoesHabilitadasRepositoryProvider,
+} from '../state/providers';
+import { Container, override } from '../state/registry';
+import { ProviderScope } from '../state/registry-react';
+import { useOverlays } from '../shared/widgets/bottom-sheet';
+import { useAoVoltar } from '../shared/widgets/pilha-voltar';
+import { useNavegacao } from './navegacao';
+import { buildAppRoutes } from './router';
+import { caminho, destinoVoltar, ROTAS, rotaDe, type NomeRota } from './rotas';
+import { telaProvisoria, telasApp, type TelasApp } from './telas';
 
 afterEach(cleanup);
 
-describe('paiDaSessao', () => {
+describe('caminho', () => {
   it.each([
-    ['/sessao/X/roster', '/sessao/X'],
-    ['/sessao/X/saved/12', '/sessao/X'],
-    ['/sessao/X/capture/12', '/sessao/X'],
-    ['/sessao/X/closed', '/sessao/X'],
-    ['/sessao/X', null],
-    ['/sessao/X/capture', null],
-    ['/sessao/X/outra', null],
-    ['/auditoria/candidato/1', null],
-  ])('%s → %s', (caminho, pai) => {
-    expect(paiDaSessao(caminho)).toBe(pai);
+    [caminho('raiz'), '/'],
+    [caminho('sairDoPapel'), '/sair-do-papel'],
+    [caminho('habilitar'), '/habilitar'],
+    [caminho('auditoriaHabilitar'), '/auditoria/habilitar'],
+    [caminho('auditoriaBusca'), '/auditoria/busca'],
+    [caminho('auditoriaCandidato', { id: 'c-9' }), '/auditoria/candidato/c-9'],
+    [caminho('auditoriaConferencia', { id: 'c-9' }), '/auditoria/conferencia/c-9'],
+    [caminho('sessao', { id: 'abc' }), '/sessao/abc'],
+    [caminho('sessaoRoster', { id: 'abc' }), '/sessao/abc/roster'],
+    [caminho('sessaoScanner', { id: 'abc' }), '/sessao/abc/scanner'],
+    [caminho('sessaoNaoEnviadas', { id: 'abc' }), '/sessao/abc/nao-enviadas'],
+    [caminho('sessaoValidarSala', { id: 'abc' }), '/sessao/abc/validar-sala'],
+    [caminho('sessaoCaptura', { id: 'abc', insc: '123' }), '/sessao/abc/capture/123'],
+    [caminho('sessaoSaved', { id: 'abc', insc: '123' }), '/sessao/abc/saved/123'],
+    [
+      caminho('sessaoSaved', { id: 'abc', insc: '123' }, { mode: 'ausente' }),
+      '/sessao/abc/saved/123?mode=ausente',
+    ],
+    [caminho('sessaoClose', { id: 'abc' }), '/sessao/abc/close'],
+    [caminho('sessaoClosed', { id: 'abc' }), '/sessao/abc/closed'],
+    // A parameter is one path segment, whatever it holds.
+    [caminho('sessaoCaptura', { id: 'a/b', insc: '1 2?#' }), '/sessao/a%2Fb/capture/1%202%3F%23'],
+  ])('%s', (feito, esperado) => {
+    expect(feito).toBe(esperado);
+  });
+
+  it('every path it makes is shown by its own route, with the same parameters', () => {
+    const p = { id: 'x/1', insc: 'ç 9' };
+    for (const nome of Object.keys(ROTAS) as NomeRota[]) {
+      const c = (caminho as (n: NomeRota, p: Record<string, string>) => string)(nome, p);
+      const r = rotaDe(c.split('?')[0]);
+      expect(r?.nome).toBe(nome);
+      for (const [k, v] of Object.entries(r?.parametros ?? {})) expect(v).toBe(p[k as keyof typeof p]);
+    }
   });
 });
 
-describe('planejarIr', () => {
-  const em = (pathname: string, lumBase?: string, search = '') => ({
-    pathname,
-    search,
-    state: lumBase === undefined ? null : { lumBase },
-  });
-
+describe('destinoVoltar', () => {
   it.each([
-    ['a plain page replaces', em('/'), '/habilitar', { tipo: 'substituir', alvo: '/habilitar' }],
-    [
-      'from the work screen a child is stacked on it',
-      em('/sessao/X'),
-      '/sessao/X/roster',
-      {
-        tipo: 'empilhar',
-        alvo: '/sessao/X/roster',
-        base: '/sessao/X',
-      },
-    ],
-    [
-      'a child from elsewhere first puts its work screen in place',
-      em('/'),
-      '/sessao/X/roster',
-      {
-        tipo: 'substituirEDepois',
-        via: '/sessao/X',
-        depois: '/sessao/X/roster',
-      },
-    ],
-    [
-      'a sibling child keeps the work screen beneath',
-      em('/sessao/X/capture/1', '/sessao/X'),
-      '/sessao/X/saved/1?mode=ausente',
-      { tipo: 'substituir', alvo: '/sessao/X/saved/1?mode=ausente', base: '/sessao/X' },
-    ],
-    [
-      'the page beneath is reached by going back',
-      em('/sessao/X/roster', '/sessao/X'),
-      '/sessao/X',
-      { tipo: 'voltar' },
-    ],
-    [
-      'another page takes the top page off first',
-      em('/sessao/X/closed', '/sessao/X'),
-      '/',
-      {
-        tipo: 'voltar',
-        depois: '/',
-      },
-    ],
-    [
-      'a child of another session takes the top page off first',
-      em('/sessao/X/roster', '/sessao/X'),
-      '/sessao/Y/roster',
-      { tipo: 'voltar', depois: '/sessao/Y/roster' },
-    ],
-    ['a pushed page returns to its pusher', em('/habilitar', '/'), '/', { tipo: 'voltar' }],
-  ] as const)('%s', (_n, atual, alvo, passo) => {
-    expect(planejarIr(atual, alvo)).toEqual(passo);
+    ['/', null],
+    ['/auditoria/busca', null],
+    ['/sair-do-papel', '/'],
+    ['/habilitar', '/'],
+    ['/auditoria/habilitar', '/'],
+    ['/auditoria/candidato/c-9', '/auditoria/busca'],
+    ['/auditoria/conferencia/c-9', '/auditoria/candidato/c-9'],
+    ['/sessao/abc', '/'],
+    ['/sessao/abc/roster', '/sessao/abc'],
+    ['/sessao/abc/scanner', '/sessao/abc'],
+    ['/sessao/abc/nao-enviadas', '/sessao/abc'],
+    ['/sessao/abc/validar-sala', '/sessao/abc'],
+    ['/sessao/abc/capture/12', '/sessao/abc'],
+    ['/sessao/abc/saved/12', '/sessao/abc'],
+    ['/sessao/abc/close', '/sessao/abc'],
+    ['/sessao/abc/closed', '/sessao/abc'],
+    ['/sessao/a%2Fb/roster', '/sessao/a%2Fb'],
+    ['/nada/aqui', '/'],
+  ])('%s → %s', (de, para) => {
+    expect(destinoVoltar(de)).toBe(para);
   });
 });
 
-describe('useNavegacao in the shell', () => {
-  let nav: Navegacao;
-  const montagens: string[] = [];
+const telasDeTeste = Object.fromEntries(
+  Object.keys(telasApp).map((nome) => [nome, telaProvisoria(nome)]),
+) as unknown as TelasApp;
 
-  function Sonda() {
-    nav = useNavegacao();
-    const { pathname } = useLocation();
-    return <p data-testid="local">{pathname}</p>;
-  }
+function montar(inicial: string, extra: ReturnType<typeof telaProvisoria> | null = null) {
+  const storage = new MemorySecureStorage();
+  const botao = new MemoryBackButton();
+  const container = new Container([
+    override(sessoesHabilitadasRepositoryProvider, new SessoesHabilitadasRepository(storage)),
+    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(storage)),
+    override(backButtonProvider, botao),
+  ]);
+  const telas = extra ? { ...telasDeTeste, RosterPage: extra } : telasDeTeste;
+  const router = createMemoryRouter(buildAppRoutes(telas as TelasApp), { initialEntries: [inicial] });
+  render(
+    <ProviderScope container={container}>
+      <RouterProvider router={router} />
+    </ProviderScope>,
+  );
+  return { router, botao };
+}
 
-  function Montada({ nome }: { nome: string }) {
-    montagens.push(nome);
-    return <Sonda />;
-  }
+const local = (router: ReturnType<typeof montar>['router']) =>
+  router.state.location.pathname + router.state.location.search;
 
-  function montar(inicial: string) {
-    montagens.length = 0;
-    const router = createMemoryRouter(
-      [
-        {
-          element: (
-            <NavegacaoProvider>
-              <Outlet />
-            </NavegacaoProvider>
-          ),
-          children: [
-            { path: '/', element: <Sonda /> },
-            { path: '/habilitar', element: <Sonda /> },
-            { path: '/sessao/:id', element: <Montada nome="work" /> },
-            { path: '/sessao/:id/*', element: <Sonda /> },
-          ],
-        },
-      ],
-      { initialEntries: [inicial] },
-    );
-    render(<RouterProvider router={router} />);
-    return router;
-  }
+const topo = () =>
+  (
+    document.querySelector('.lum-pilha-topo [data-placeholder]') ??
+    document.querySelector('[data-placeholder]')
+  )?.getAttribute('data-placeholder');
 
-  async function em(router: ReturnType<typeof montar>, caminho: string) {
-    await waitFor(() => expect(router.state.location.pathname + router.state.location.search).toBe(caminho));
-  }
-
-  /** Goes back once; the location after it (the same one when nothing lies beneath). */
-  async function voltarPeloSistema(router: ReturnType<typeof montar>): Promise<string> {
+/** The two ways back: Android's back button (the App plug-in's event) and the browser's history back. */
+const jeitos = {
+  botao: async ({ botao }: ReturnType<typeof montar>) => {
+    await act(async () => {
+      expect(botao.pressionar()).toBe(true);
+    });
+  },
+  navegador: async ({ router }: ReturnType<typeof montar>) => {
     await act(() => router.navigate(-1));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-    return router.state.location.pathname;
-  }
+  },
+};
 
-  it('a child reached from the home lies on its work screen, and the home is gone from beneath', async () => {
-    const router = montar('/');
-    await act(() => nav.ir('/sessao/X/roster'));
-    await em(router, '/sessao/X/roster');
-    expect(nav.podeVoltar).toBe(true);
-    expect(await voltarPeloSistema(router)).toBe('/sessao/X');
-    expect(await voltarPeloSistema(router)).toBe('/sessao/X');
-  });
-
-  it('moving between children keeps the work screen beneath', async () => {
-    const router = montar('/sessao/X/capture/7');
-    await em(router, '/sessao/X/capture/7');
-    await waitFor(() => expect(nav.podeVoltar).toBe(true));
-    await act(() => nav.ir('/sessao/X/saved/7?mode=ausente'));
-    await em(router, '/sessao/X/saved/7?mode=ausente');
-    expect(await voltarPeloSistema(router)).toBe('/sessao/X');
-  });
-
-  it('leaving a child for "/" clears the stack without showing the work screen on the way', async () => {
-    const router = montar('/sessao/X');
-    await act(() => nav.ir('/sessao/X/closed'));
-    await em(router, '/sessao/X/closed');
-    const antes = montagens.length;
-    await act(() => nav.ir('/'));
-    await em(router, '/');
-    expect(montagens.length).toBe(antes);
-    expect(nav.podeVoltar).toBe(false);
-    expect(await voltarPeloSistema(router)).toBe('/');
-  });
-
-  it("a child's back returns to the work screen even without one beneath", async () => {
-    const router = montar('/');
-    await act(() => nav.ir('/sessao/X/scanner'));
-    await em(router, '/sessao/X/scanner');
-    await act(() => nav.voltar());
-    await em(router, '/sessao/X');
-  });
+describe.each(Object.keys(jeitos) as (keyof typeof jeitos)[])('back by the %s', (jeito) => {
+  const voltar = jeitos[jeito];
 
   it.each([
-    ['pushed from the home, closing returns to it', true],
-    ['opened on its own, closing goes to "/"', false],
-  ])('a screen %s', async (_n, empurrada) => {
-    const router = montar('/');
-    if (empurrada) await act(() => nav.empurrar('/habilitar'));
-    else await act(() => nav.ir('/habilitar'));
-    await em(router, '/habilitar');
-    expect(nav.podeVoltar).toBe(empurrada);
-    await act(() => nav.voltar());
-    await em(router, '/');
-    expect(await voltarPeloSistema(router)).toBe('/');
+    ['/sessao/abc/roster', '/sessao/abc', 'WorkPage'],
+    ['/sessao/abc/saved/7?mode=ausente', '/sessao/abc', 'WorkPage'],
+    ['/sessao/abc/close', '/sessao/abc', 'WorkPage'],
+    ['/sessao/abc', '/', 'EntradaPapelPage'],
+    ['/habilitar', '/', 'EntradaPapelPage'],
+    ['/auditoria/habilitar', '/', 'EntradaPapelPage'],
+    ['/auditoria/candidato/c-1', '/auditoria/busca', 'BuscaPage'],
+    ['/auditoria/conferencia/c-1', '/auditoria/candidato/c-1', 'CandidatoPage'],
+    ['/rota/qualquer', '/', 'EntradaPapelPage'],
+  ])('%s → %s', async (de, para, tela) => {
+    const m = montar(de);
+    await waitFor(() => expect(document.querySelector('[data-placeholder], .lum-centro')).not.toBeNull());
+    await voltar(m);
+    await waitFor(() => expect(local(m.router)).toBe(para));
+    await waitFor(() => expect(topo()).toBe(tela));
+    expect(m.botao.minimizacoes).toBe(0);
+  });
+
+  it.each(['/', '/auditoria/busca'])(
+    'at the root %s the app goes to the background and stays',
+    async (raiz) => {
+      const m = montar(raiz);
+      await waitFor(() => expect(topo()).toBeTruthy());
+      const antes = topo();
+      await voltar(m);
+      await waitFor(() => expect(m.botao.minimizacoes).toBe(1));
+      expect(local(m.router)).toBe(raiz);
+      expect(topo()).toBe(antes);
+    },
+  );
+
+  it('an open sheet closes first; the next back changes the screen', async () => {
+    let abrir: () => void = () => undefined;
+    function ComFolha() {
+      const overlays = useOverlays();
+      abrir = () => void overlays.abrirFolha(() => <p>folha aberta</p>, { rotulo: 'Folha' });
+      return <p data-placeholder="RosterPage">lista</p>;
+    }
+    const m = montar('/sessao/abc/roster', ComFolha);
+    await screen.findByText('lista');
+    act(() => abrir());
+    await screen.findByRole('dialog', { name: 'Folha' });
+    await voltar(m);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(local(m.router)).toBe('/sessao/abc/roster');
+    await voltar(m);
+    await waitFor(() => expect(local(m.router)).toBe('/sessao/abc'));
+  });
+
+  it('a screen that asks first keeps its place until it lets go', async () => {
+    let perguntas = 0;
+    let deixar = false;
+    function Pergunta() {
+      useAoVoltar(() => {
+        if (deixar) return false;
+        perguntas++;
+        return true;
+      });
+      return <p data-placeholder="RosterPage">pergunta</p>;
+    }
+    const m = montar('/sessao/abc/roster', Pergunta);
+    await screen.findByText('pergunta');
+    await voltar(m);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(perguntas).toBe(1);
+    expect(local(m.router)).toBe('/sessao/abc/roster');
+    deixar = true;
+    await voltar(m);
+    await waitFor(() => expect(local(m.router)).toBe('/sessao/abc'));
+  });
+});
+
+describe('useNavegacao', () => {
+  it('ir replaces the location; the history never grows', async () => {
+    let nav: ReturnType<typeof useNavegacao> | null = null;
+    function Sonda() {
+      nav = useNavegacao();
+      return <p data-placeholder="RosterPage">sonda</p>;
+    }
+    const m = montar('/sessao/abc/roster', Sonda);
+    await screen.findByText('sonda');
+    act(() => nav!.ir(caminho('sessaoClosed', { id: 'abc' })));
+    await waitFor(() => expect(local(m.router)).toBe('/sessao/abc/closed'));
+    expect(m.router.state.historyAction).toBe('REPLACE');
   });
 });

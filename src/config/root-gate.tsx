@@ -5,6 +5,7 @@ import { sessoesHabilitadasProvider } from '../state/providers';
 import { useRead, useWatch } from '../state/registry-react';
 import { PaginaCarregando } from '../shared/widgets/carregando';
 import { useNavegacao } from './navegacao';
+import { caminho } from './rotas';
 import { EntradaPapelPage, HomePage } from './telas';
 
 export interface RootGateProps {
@@ -46,7 +47,7 @@ export function RootGate({ home: Home = HomePage, entrada: Entrada = EntradaPape
 
   useEffect(() => {
     // After the frame is drawn, and only while the gate is still shown and still decides so.
-    if (decisao === 'auditoria') ir('/auditoria/busca');
+    if (decisao === 'auditoria') ir(caminho('auditoriaBusca'));
   }, [decisao, ir]);
 
   switch (decisao) {

@@ -15,8 +15,12 @@ import {
 import { LumColors, LumType } from './theme';
 import { useOverlays } from '../shared/widgets/bottom-sheet';
 import { ShellProviders } from '../shared/widgets/shell-providers';
+import { logProvider } from '../state/providers';
+import { useRead } from '../state/registry-react';
 import { NavegacaoProvider } from './navegacao';
+import { agendarPrecarga } from './precarregar';
 import { RootGate } from './root-gate';
+import { ROTAS, type DefinicaoRota, type NomeRota } from './rotas';
 import { telasApp, type TelasApp } from './telas';
 
 export { RootGate } from './root-gate';
@@ -29,13 +33,21 @@ function FecharOverlaysAoNavegar() {
   return null;
 }
 
+/** Loads, in the background once the first screen is up, what the later screens need (see precarregar.ts). */
+function Precarga() {
+  const log = useRead(logProvider);
+  useEffect(() => agendarPrecarga(log), [log]);
+  return null;
+}
+
 /** Everything every screen sits in: floating notices, sheets and dialogs, the page stack. */
-function ShellLayout() {
+function ShellLayout({ precarregar }: { precarregar: boolean }) {
   return (
     <div className="lum-app">
       <ShellProviders>
         <NavegacaoProvider>
           <FecharOverlaysAoNavegar />
+          {precarregar && <Precarga />}
           <Outlet />
         </NavegacaoProvider>
       </ShellProviders>
@@ -67,17 +79,34 @@ export function RotaNaoEncontrada() {
   );
 }
 
-/** A session's work screen, with the child screen (if any) drawn over it. */
-function SessaoLayout({ telas }: { telas: TelasApp }) {
-  const { id = '' } = useParams();
-  const temFilho = useMatch('/sessao/:id') === null;
-  const translucida = useMatches().some(
-    (m) => (m.handle as { translucida?: boolean } | undefined)?.translucida === true,
-  );
+type Tela = ComponentType<Record<string, string>>;
+
+/**
+ * The screen of a route with its path parameters (and query values, with their defaults) as props. A new
+ * location of the same screen is a new screen.
+ */
+function TelaDaRota({ tela: T, consulta }: { tela: Tela; consulta?: Readonly<Record<string, string>> }) {
+  const params = useParams();
+  const [query] = useSearchParams();
+  const { pathname } = useLocation();
+  const props: Record<string, string> = {};
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && k !== '*') props[k] = v;
+  for (const [k, padrao] of Object.entries(consulta ?? {})) props[k] = query.get(k) ?? padrao;
+  return <T key={pathname} {...props} />;
+}
+
+/** A screen with the child screen (if any) drawn over it; the screen beneath is out of reach meanwhile. */
+function PilhaLayout({ tela: T, padrao }: { tela: Tela; padrao: string }) {
+  const params = useParams();
+  const temFilho = useMatch(padrao) === null;
+  const translucida = useMatches().some((m) => (m.handle as HandleRota | undefined)?.translucida === true);
+  const props: Record<string, string> = {};
+  for (const [k, v] of Object.entries(params))
+    if (v !== undefined && k !== '*' && padrao.includes(`:${k}`)) props[k] = v;
   return (
     <div className="lum-pilha">
       <div className="lum-pilha-base" inert={temFilho} aria-hidden={temFilho || undefined}>
-        <telas.WorkPage key={id} id={id} />
+        <T key={JSON.stringify(props)} {...props} />
       </div>
       {temFilho && (
         <div className={translucida ? 'lum-pilha-topo lum-pilha-topo--translucida' : 'lum-pilha-topo'}>
@@ -88,65 +117,69 @@ function SessaoLayout({ telas }: { telas: TelasApp }) {
   );
 }
 
-/** A screen without parameters; a new location of it is a new screen. */
-function Tela({ tela: T }: { tela: ComponentType }) {
-  const { pathname } = useLocation();
-  return <T key={pathname} />;
+/** What every route of the table carries: its name, its parent's, and whether it is drawn as a sheet. */
+export interface HandleRota {
+  readonly rota: NomeRota;
+  readonly pai: NomeRota | null;
+  readonly translucida?: boolean;
 }
 
-/** Gives a screen its path parameters as props; a new location of the same screen is a new screen. */
-function ComId({ tela: Tela }: { tela: ComponentType<{ id: string }> }) {
-  const { id = '' } = useParams();
-  const { pathname } = useLocation();
-  return <Tela key={pathname} id={id} />;
+function handleDe(nome: NomeRota): HandleRota {
+  const def: DefinicaoRota = ROTAS[nome];
+  return { rota: nome, pai: def.pai as NomeRota | null, translucida: def.translucida };
 }
 
-function ComInsc({ tela: Tela }: { tela: ComponentType<{ id: string; insc: string }> }) {
-  const { id = '', insc = '' } = useParams();
-  const { pathname } = useLocation();
-  return <Tela key={pathname} id={id} insc={insc} />;
-}
-
-function Saved({ tela: Tela }: { tela: TelasApp['SavedPage'] }) {
-  const { id = '', insc = '' } = useParams();
-  const [query] = useSearchParams();
-  const { pathname } = useLocation();
-  return <Tela key={pathname} id={id} insc={insc} mode={query.get('mode') ?? 'validado'} />;
-}
-
-/** The route table; `telas` are the screens it shows (the app's own unless a test gives others). */
-export function buildAppRoutes(telas: TelasApp = telasApp): RouteObject[] {
+/** The route table (rotas.ts) as router routes; `telas` are the screens it shows (the app's own unless a test gives others). */
+export function buildAppRoutes(
+  telas: TelasApp = telasApp,
+  opcoes: { readonly precarregar?: boolean } = {},
+): RouteObject[] {
+  const nomes = Object.keys(ROTAS) as NomeRota[];
+  const telaDe = (nome: NomeRota): Tela => {
+    if (nome === 'raiz') return () => <RootGate home={telas.HomePage} entrada={telas.EntradaPapelPage} />;
+    return telas[ROTAS[nome].tela as keyof TelasApp] as unknown as Tela;
+  };
+  const filhosSobre = (pai: NomeRota) =>
+    nomes.filter((n) => {
+      const d: DefinicaoRota = ROTAS[n];
+      return d.pai === pai && d.sobrePai === true;
+    });
+  const rotaDe = (nome: NomeRota): RouteObject => {
+    const def: DefinicaoRota = ROTAS[nome];
+    const filhos = filhosSobre(nome);
+    if (filhos.length === 0)
+      return {
+        path: def.padrao,
+        handle: handleDe(nome),
+        element:
+          nome === 'raiz' ? (
+            <RootGate home={telas.HomePage} entrada={telas.EntradaPapelPage} />
+          ) : (
+            <TelaDaRota tela={telaDe(nome)} consulta={def.consulta} />
+          ),
+      };
+    return {
+      path: def.padrao,
+      element: <PilhaLayout tela={telaDe(nome)} padrao={def.padrao} />,
+      children: [
+        { index: true, element: null, handle: handleDe(nome) },
+        ...filhos.map((f) => {
+          const d: DefinicaoRota = ROTAS[f];
+          return {
+            path: d.padrao.slice(def.padrao.length + 1),
+            handle: handleDe(f),
+            element: <TelaDaRota tela={telaDe(f)} consulta={d.consulta} />,
+          };
+        }),
+      ],
+    };
+  };
   return [
     {
-      element: <ShellLayout />,
+      element: <ShellLayout precarregar={opcoes.precarregar === true} />,
       errorElement: <FalhaTela />,
       children: [
-        { path: '/', element: <RootGate home={telas.HomePage} entrada={telas.EntradaPapelPage} /> },
-        { path: '/sair-do-papel', element: <Tela tela={telas.SairPapelPage} /> },
-        { path: '/habilitar', element: <Tela tela={telas.HabilitarPage} /> },
-        { path: '/auditoria/habilitar', element: <Tela tela={telas.HabilitarAuditoriaPage} /> },
-        { path: '/auditoria/busca', element: <Tela tela={telas.BuscaPage} /> },
-        { path: '/auditoria/candidato/:id', element: <ComId tela={telas.CandidatoPage} /> },
-        { path: '/auditoria/conferencia/:id', element: <ComId tela={telas.ConferenciaPage} /> },
-        {
-          path: '/sessao/:id',
-          element: <SessaoLayout telas={telas} />,
-          children: [
-            { index: true, element: null },
-            { path: 'roster', element: <ComId tela={telas.RosterPage} /> },
-            { path: 'scanner', element: <ComId tela={telas.ScannerPage} /> },
-            { path: 'nao-enviadas', element: <ComId tela={telas.NaoEnviadasPage} /> },
-            { path: 'validar-sala', element: <ComId tela={telas.ValidarSalaPage} /> },
-            { path: 'capture/:insc', element: <ComInsc tela={telas.CapturaPage} /> },
-            { path: 'saved/:insc', element: <Saved tela={telas.SavedPage} /> },
-            {
-              path: 'close',
-              element: <ComId tela={telas.CloseConfirmPage} />,
-              handle: { translucida: true },
-            },
-            { path: 'closed', element: <ComId tela={telas.ClosedPage} /> },
-          ],
-        },
+        ...nomes.filter((n) => ROTAS[n].pai === null || !(ROTAS[n] as DefinicaoRota).sobrePai).map(rotaDe),
         { path: '*', element: <RotaNaoEncontrada /> },
       ],
     },
@@ -160,7 +193,7 @@ export function buildAppRoutes(telas: TelasApp = telasApp): RouteObject[] {
 export function buildAppRouter() {
   return typeof window === 'undefined'
     ? createMemoryRouter(buildAppRoutes())
-    : createHashRouter(buildAppRoutes());
+    : createHashRouter(buildAppRoutes(telasApp, { precarregar: true }));
 }
 
 export const appRouter = buildAppRouter();

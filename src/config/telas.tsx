@@ -52,56 +52,54 @@ export function telaProvisoria<P extends object>(nome: string): ComponentType<P>
   return Placeholder;
 }
 
+/**
+ * The code of each screen that is loaded on demand: one function per screen, which fetches the screen's
+ * module (with its styles) and yields the screen.
+ */
+export const carregarTela = {
+  BuscaPage: async () => (await import('../features/auditoria/busca-page')).BuscaPage,
+  CandidatoPage: async () => (await import('../features/auditoria/candidato-page')).CandidatoPage,
+  ConferenciaPage: async () => (await import('../features/auditoria/conferencia-page')).ConferenciaPage,
+  WorkPage: async () => (await import('../features/sessao/work-page')).WorkPage,
+  RosterPage: async () => (await import('../features/sessao/roster-page')).RosterPage,
+  ScannerPage: async () => (await import('../features/scanner/scanner-page')).ScannerPage,
+  NaoEnviadasPage: async () => (await import('../features/sessao/nao-enviadas-page')).NaoEnviadasPage,
+  ValidarSalaPage: async () => (await import('../features/sessao/validar-sala-page')).ValidarSalaPage,
+  CapturaPage: async () => (await import('../features/captura/captura-page')).CapturaPage,
+  SavedPage: async () => (await import('../features/captura/saved-page')).SavedPage,
+  CloseConfirmPage: async () => (await import('../features/encerrar/close-confirm-page')).CloseConfirmPage,
+  ClosedPage: async () => (await import('../features/encerrar/closed-page')).ClosedPage,
+} as const;
+
 export { EntradaPapelPage, HabilitarPage, HabilitarAuditoriaPage };
-export const BuscaPage = telaSobDemanda<object>(
-  'BuscaPage',
-  async () => (await import('../features/auditoria/busca-page')).BuscaPage,
-);
+export const BuscaPage = telaSobDemanda<object>('BuscaPage', carregarTela.BuscaPage);
 export const CandidatoPage = telaSobDemanda<TelaAuditoriaCandidatoProps>(
   'CandidatoPage',
-  async () => (await import('../features/auditoria/candidato-page')).CandidatoPage,
+  carregarTela.CandidatoPage,
 );
 export const ConferenciaPage = telaSobDemanda<TelaAuditoriaCandidatoProps>(
   'ConferenciaPage',
-  async () => (await import('../features/auditoria/conferencia-page')).ConferenciaPage,
+  carregarTela.ConferenciaPage,
 );
 export { HomePage, SairPapelPage };
-export const WorkPage = telaSobDemanda<TelaSessaoProps>(
-  'WorkPage',
-  async () => (await import('../features/sessao/work-page')).WorkPage,
-);
-export const RosterPage = telaSobDemanda<TelaSessaoProps>(
-  'RosterPage',
-  async () => (await import('../features/sessao/roster-page')).RosterPage,
-);
-export const ScannerPage = telaSobDemanda<TelaSessaoProps>(
-  'ScannerPage',
-  async () => (await import('../features/scanner/scanner-page')).ScannerPage,
-);
+export const WorkPage = telaSobDemanda<TelaSessaoProps>('WorkPage', carregarTela.WorkPage);
+export const RosterPage = telaSobDemanda<TelaSessaoProps>('RosterPage', carregarTela.RosterPage);
+export const ScannerPage = telaSobDemanda<TelaSessaoProps>('ScannerPage', carregarTela.ScannerPage);
 export const NaoEnviadasPage = telaSobDemanda<TelaSessaoProps>(
   'NaoEnviadasPage',
-  async () => (await import('../features/sessao/nao-enviadas-page')).NaoEnviadasPage,
+  carregarTela.NaoEnviadasPage,
 );
 export const ValidarSalaPage = telaSobDemanda<TelaSessaoProps>(
   'ValidarSalaPage',
-  async () => (await import('../features/sessao/validar-sala-page')).ValidarSalaPage,
+  carregarTela.ValidarSalaPage,
 );
-export const CapturaPage = telaSobDemanda<TelaCandidatoSessaoProps>(
-  'CapturaPage',
-  async () => (await import('../features/captura/captura-page')).CapturaPage,
-);
-export const SavedPage = telaSobDemanda<TelaSavedProps>(
-  'SavedPage',
-  async () => (await import('../features/captura/saved-page')).SavedPage,
-);
+export const CapturaPage = telaSobDemanda<TelaCandidatoSessaoProps>('CapturaPage', carregarTela.CapturaPage);
+export const SavedPage = telaSobDemanda<TelaSavedProps>('SavedPage', carregarTela.SavedPage);
 export const CloseConfirmPage = telaSobDemanda<TelaSessaoProps>(
   'CloseConfirmPage',
-  async () => (await import('../features/encerrar/close-confirm-page')).CloseConfirmPage,
+  carregarTela.CloseConfirmPage,
 );
-export const ClosedPage = telaSobDemanda<TelaSessaoProps>(
-  'ClosedPage',
-  async () => (await import('../features/encerrar/closed-page')).ClosedPage,
-);
+export const ClosedPage = telaSobDemanda<TelaSessaoProps>('ClosedPage', carregarTela.ClosedPage);
 
 /** Every screen of the route table (tests give their own). */
 export interface TelasApp {

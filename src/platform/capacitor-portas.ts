@@ -1,4 +1,5 @@
 import { relogioDoSistema, uuidV4 } from '../data/models/instante';
+import { CapacitorBackButton } from './back-button/capacitor';
 import { CapacitorConnectivity } from './connectivity/capacitor';
 import { CapacitorFiles } from './files/capacitor';
 import { CapacitorLifecycle } from './lifecycle/capacitor';
@@ -17,6 +18,7 @@ export function portasCapacitor(): PortasPlataforma {
     files: new CapacitorFiles(),
     connectivity: new CapacitorConnectivity(),
     lifecycle: new CapacitorLifecycle(),
+    backButton: new CapacitorBackButton(processo),
     systemBars: new CapacitorSystemBars(processo),
     log: processo,
     relogio: relogioDoSistema,

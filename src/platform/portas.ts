@@ -1,4 +1,5 @@
 import type { GeradorId, Relogio } from '../data/models/instante';
+import type { BackButton } from './back-button/types';
 import type { Connectivity } from './connectivity/types';
 import type { Files } from './files/types';
 import type { Lifecycle } from './lifecycle/types';
@@ -15,6 +16,7 @@ export interface PortasPlataforma {
   readonly files: Files;
   readonly connectivity: Connectivity;
   readonly lifecycle: Lifecycle;
+  readonly backButton: BackButton;
   readonly systemBars: SystemBars;
   readonly log: Log;
   readonly relogio: Relogio;

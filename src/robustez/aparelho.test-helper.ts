@@ -10,6 +10,7 @@ import type { FilaOffline } from '../data/offline/fila-offline';
 import type { PortasPlataforma } from '../platform/portas';
 import { MemoryConnectivity } from '../platform/connectivity/memory';
 import { MemoryFiles } from '../platform/files/memory';
+import { MemoryBackButton } from '../platform/back-button/memory';
 import { MemoryLifecycle } from '../platform/lifecycle/memory';
 import { MemoryLog } from '../platform/log/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
@@ -117,6 +118,7 @@ export function portasDeMemoria(o: OpcoesAparelho = {}) {
     files,
     connectivity: conn,
     lifecycle: new MemoryLifecycle(),
+    backButton: new MemoryBackButton(),
     systemBars: new MemorySystemBars(),
     log,
     relogio: relogioDoSistema,

@@ -14,6 +14,7 @@ import type { FilaOffline } from '../data/offline/fila-offline';
 import { OuvintesDeFlush } from '../data/offline/ouvintes-de-flush';
 import type { AuditoriaSessaoRepository } from '../data/repositories/auditoria-sessao';
 import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
+import type { BackButton } from '../platform/back-button/types';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { Files } from '../platform/files/types';
 import type { Lifecycle } from '../platform/lifecycle/types';
@@ -32,6 +33,7 @@ export const secureStorageProvider = providerObrigatorio<SecureStorage>('secureS
 export const filesProvider = providerObrigatorio<Files>('filesProvider');
 export const connectivityProvider = providerObrigatorio<Connectivity>('connectivityProvider');
 export const lifecycleProvider = providerObrigatorio<Lifecycle>('lifecycleProvider');
+export const backButtonProvider = providerObrigatorio<BackButton>('backButtonProvider');
 export const systemBarsProvider = providerObrigatorio<SystemBars>('systemBarsProvider');
 /** The process log (the console unless start-up or a test gives another). */
 export const logProvider = provider<Log>('logProvider', () => log());

@@ -3,6 +3,7 @@ import { decode as decodificarPngJs, convertIndexedToRgb } from 'fast-png';
 import type { Files } from '../../platform/files/types';
 import { detectarFormato, orientacaoDe } from './exif';
 import { codificarJpeg } from './jpeg-encoder';
+import urlWorkerEmpacotado from './foto-normalizer.worker.ts?worker&url';
 
 /**
  * The photo normaliser: whatever the camera wrote becomes an upright JPEG of at most 1280 pixels on its longer
@@ -251,9 +252,25 @@ export type Normalizador = (bytes: Uint8Array) => Promise<Uint8Array>;
 /** The pure function on the current thread: for Node and for tests. */
 export const normalizarDireto: Normalizador = async (bytes) => normalizarFoto(bytes);
 
+/** The worker's code kept in memory (a blob: address) once `precarregarWorkerNormalizador` fetched it. */
+let urlWorkerEmMemoria: string | null = null;
+
+/**
+ * Fetches the worker's code once and keeps it in memory, so that a photo is still normalised after the
+ * network is gone (the web build; the app serves its files locally anyway). A failure leaves the packaged
+ * address in use and may be retried.
+ */
+export async function precarregarWorkerNormalizador(): Promise<void> {
+  if (urlWorkerEmMemoria !== null) return;
+  const resposta = await fetch(urlWorkerEmpacotado);
+  if (!resposta.ok) throw new Error(`worker de normalização: HTTP ${resposta.status}`);
+  const codigo = await resposta.blob();
+  urlWorkerEmMemoria ??= URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' }));
+}
+
 /** The normaliser's worker script, as bundled. */
 function criarWorkerNormalizador(): Worker {
-  return new Worker(new URL('./foto-normalizer.worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(urlWorkerEmMemoria ?? urlWorkerEmpacotado, { type: 'module' });
 }
 
 /** How long an idle worker is kept for the next photo before it is ended. */

@@ -30,3 +30,8 @@ export async function criarDetectorZxing(): Promise<BarcodeDetector> {
   await prepararZxing();
   return new BarcodeDetector();
 }
+
+/** Loads the reader (its `.wasm` included) ahead of the first scanner, so that scanning works offline. */
+export async function precarregarZxing(): Promise<void> {
+  await prepararZxing();
+}

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
@@ -79,7 +80,7 @@ export function BuscaPage() {
     }
     if (achado === null || !montado()) return;
     if (achado.candidato === null) setErro(TEXTOS.naoEncontrado);
-    else ir(`/auditoria/candidato/${encodeURIComponent(achado.candidato.id)}`);
+    else ir(caminho('auditoriaCandidato', { id: achado.candidato.id }));
   }
 
   function _buscarPorCpf(): void {
@@ -106,7 +107,7 @@ export function BuscaPage() {
       container.read(logProvider).line(`[BuscaPage] sair do modo auditoria falhou: ${descreverFalha(e)}`);
       return;
     }
-    if (montado()) ir('/');
+    if (montado()) ir(caminho('raiz'));
   }
 
   return (

@@ -262,7 +262,7 @@ describe('ConferenciaPage against the reference server', () => {
     fireEvent.click(botao('Tirar foto'));
     expect(
       await screen.findByText(
-        'Similaridade automática indisponível: Não há foto da prova para comparar.. Decida pela comparação visual.',
+        'Similaridade automática indisponível: Não há foto da prova para comparar. Decida pela comparação visual.',
       ),
     ).toBeTruthy();
     fireEvent.click(botao('Não confere'));
@@ -434,7 +434,7 @@ describe('ConferenciaPage, answers held by the test', () => {
     await act(async () => api.de('comparar')[0].resposta.rejeitar(new TypeError('score não é número')));
     expect(
       screen.getByText(
-        'Similaridade automática indisponível: Não foi possível calcular a similaridade automática.. Decida pela comparação visual.',
+        'Similaridade automática indisponível: Não foi possível calcular a similaridade automática. Decida pela comparação visual.',
       ),
     ).toBeTruthy();
   });

@@ -1,5 +1,6 @@
 import { LumColors, LumType } from '../../config/theme';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -45,7 +46,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
     <div className="lum-pagina" data-tela="candidato-auditoria">
       <CabecalhoCandidato
         candidato={candidato}
-        voltar={() => ir('/auditoria/busca')}
+        voltar={() => ir(caminho('auditoriaBusca'))}
         direita={<StatusPill label={candidato.status} dotColor={corStatusCandidato(candidato.status)} />}
       />
       <Painel>
@@ -58,7 +59,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
           kind="primary"
           expand
           fontSize={15}
-          action={() => ir(`/auditoria/conferencia/${encodeURIComponent(candidato.id)}`)}
+          action={() => ir(caminho('auditoriaConferencia', { id: candidato.id }))}
         />
       </Painel>
     </div>
@@ -68,7 +69,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
 /** `CandidatoNaoEncontrado`: the same page as the conference screen's. */
 function CandidatoNaoEncontrado() {
   const { ir } = useNavegacao();
-  return <SemCandidatoEmRevisao voltarBusca={() => ir('/auditoria/busca')} />;
+  return <SemCandidatoEmRevisao voltarBusca={() => ir(caminho('auditoriaBusca'))} />;
 }
 
 /** "/auditoria/candidato/{id}": the candidate under review, with the photo taken at the exam. */

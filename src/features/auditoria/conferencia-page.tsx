@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { LumColors, LumType } from '../../config/theme';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { ApiException } from '../../data/api/api-exception';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import type { CameraService } from '../../data/capture/camera-service';
@@ -11,7 +12,9 @@ import { obterCameraService, trocarParaProximaCamera } from '../../state/capture
 import { useContainer } from '../../state/registry-react';
 import { CaixaErro } from '../../shared/widgets/form';
 import { LumBtn } from '../../shared/widgets/lum-btn';
+import { useDialogos } from '../../shared/widgets/dialog';
 import { useNotices } from '../../shared/widgets/notices';
+import { useAoVoltar } from '../../shared/widgets/pilha-voltar';
 import { useMontado } from '../../shared/widgets/use-montado';
 import {
   AreaFoto,
@@ -356,8 +359,22 @@ function ConferenciaAtiva({
       icone: a.icone,
       duracaoMs: DURACAO_AVISO_DECISAO_MS,
     });
-    ir('/auditoria/busca');
+    ir(caminho('auditoriaBusca'));
   }
+
+  // The system back with a photo taken (and not yet decided on) asks before the photo is thrown away.
+  const dialogos = useDialogos();
+  const perguntando = useRef(false);
+  useAoVoltar(() => {
+    if (!fotoTirada || decidido.current || registrandoAgora.current) return false;
+    if (perguntando.current) return true;
+    perguntando.current = true;
+    void dialogos.confirmar(TEXTOS.descartarFoto).then((sim) => {
+      perguntando.current = false;
+      if (sim && montado()) ir(caminho('auditoriaCandidato', { id: candidato.id }));
+    });
+    return true;
+  });
 
   function _trocarCamera(): void {
     const s = servico;
@@ -376,7 +393,7 @@ function ConferenciaAtiva({
       <CabecalhoCandidato
         candidato={candidato}
         kicker="CONFERÊNCIA"
-        voltar={() => ir(`/auditoria/candidato/${encodeURIComponent(candidato.id)}`)}
+        voltar={() => ir(caminho('auditoriaCandidato', { id: candidato.id }))}
       />
       <Painel>
         {fotoTirada ? (
@@ -409,7 +426,7 @@ function ConferenciaAtiva({
 /** `ConferenciaSemCandidato`. */
 function ConferenciaSemCandidato() {
   const { ir } = useNavegacao();
-  return <SemCandidatoEmRevisao voltarBusca={() => ir('/auditoria/busca')} />;
+  return <SemCandidatoEmRevisao voltarBusca={() => ir(caminho('auditoriaBusca'))} />;
 }
 
 /** "/auditoria/conferencia/{id}": shown only for the candidate under review. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import { DispositivoRepository } from '../../data/repositories/dispositivo';
@@ -60,7 +61,7 @@ export function HabilitarAuditoriaPage() {
       emCurso.current = false;
       if (montado()) setCarregando(false);
     }
-    if (ok && montado()) ir('/auditoria/busca');
+    if (ok && montado()) ir(caminho('auditoriaBusca'));
   }
 
   return (

@@ -5,6 +5,7 @@ import type { ScannerService } from '../../data/capture/scanner-service';
 import { obterScannerService } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
+import { useAoVoltar } from '../../shared/widgets/pilha-voltar';
 import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 
 export const FUNDO_SCANNER = '#070B1F';
@@ -48,6 +49,11 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
     aceito.current = true;
     fechar.current(null);
   };
+  // The system back closes the scanner, as its close button does.
+  useAoVoltar(() => {
+    fecharSemCodigo();
+    return true;
+  });
 
   return createPortal(
     <div

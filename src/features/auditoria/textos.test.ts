@@ -8,6 +8,7 @@ import {
   mensagemErroHabilitarAuditoria,
   rotuloResultado,
   textoAvisoDecisao,
+  textoComparacaoIndisponivel,
   textoSimilaridade,
 } from './textos';
 
@@ -97,5 +98,19 @@ describe('conference photo path', () => {
 
   it.each(['', '../c-1', 'a/b', 'a\\b', '..', 'x\0y'])('refuses the id %j', (id) => {
     expect(() => caminhoFotoConferencia('/tmp/auditoria', id)).toThrow(/inválido/);
+  });
+});
+
+describe('comparison banner', () => {
+  it.each([
+    ['Não há foto da prova para comparar.', 'Não há foto da prova para comparar. Decida'],
+    ['Comparação desligada', 'Comparação desligada. Decida'],
+    ['Serviço fora do ar!', 'Serviço fora do ar! Decida'],
+    ['Tente mais tarde…', 'Tente mais tarde… Decida'],
+    ['Sem resposta.  ', 'Sem resposta. Decida'],
+  ])('%j ends with one stop', (motivo, meio) => {
+    expect(textoComparacaoIndisponivel(motivo)).toBe(
+      `Similaridade automática indisponível: ${meio} pela comparação visual.`,
+    );
   });
 });

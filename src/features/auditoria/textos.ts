@@ -49,8 +49,14 @@ export function textoSimilaridade(score: number): string {
   return `Similaridade: ${arredondarSimilaridade(score)}%`;
 }
 
+/**
+ * The banner of a failed comparison. The reason is a server's or the app's sentence: one that already ends
+ * with a full stop (or "!", "?", "…") gets no second one.
+ */
 export function textoComparacaoIndisponivel(erro: string): string {
-  return `Similaridade automática indisponível: ${erro}. Decida pela comparação visual.`;
+  const motivo = erro.trimEnd();
+  const fim = /[.!?…]$/.test(motivo) ? '' : '.';
+  return `Similaridade automática indisponível: ${motivo}${fim} Decida pela comparação visual.`;
 }
 
 export interface ApresentacaoDecisao {
@@ -104,6 +110,14 @@ export const TEXTOS = {
   comparacaoFalhou: 'Não foi possível calcular a similaridade automática.',
   decisaoFalhou: 'Erro ao registrar a decisão. Tente novamente.',
   decisaoHumana: 'A decisão é sempre humana — a similaridade é só informativa.',
+  descartarFoto: {
+    titulo: 'Descartar a foto atual?',
+    mensagem:
+      'A foto tirada e a comparação serão apagadas deste aparelho, e nenhuma decisão foi registrada para este candidato.',
+    confirmar: 'Descartar',
+    cancelar: 'Continuar aqui',
+    perigo: true,
+  },
 } as const;
 
 export function textoErroBusca(mensagem: string): string {

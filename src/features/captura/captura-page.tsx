@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import type { TelaCandidatoSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { CameraService } from '../../data/capture/camera-service';
@@ -265,9 +266,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     );
   }
 
-  const telaSessao = `/sessao/${encodeURIComponent(id)}`;
+  const telaSessao = caminho('sessao', { id });
   const irParaSalvo = (mode: string) =>
-    irRef.current(`${telaSessao}/saved/${encodeURIComponent(linha.inscricao)}?mode=${mode}`);
+    irRef.current(caminho('sessaoSaved', { id, insc: linha.inscricao }, { mode }));
 
   async function _resolverFotoPath(chaveFoto: string): Promise<string> {
     const base = await baseFotos(container, 'documentos');
@@ -567,6 +568,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
       </div>
 
       <div
+        data-acoes-fundo
         style={{
           display: 'flex',
           gap: 10,

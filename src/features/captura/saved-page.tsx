@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import type { TelaSavedProps } from '../../config/telas';
 import { LumColors, LumType } from '../../config/theme';
 import { useObservavel, useRead } from '../../state/registry-react';
@@ -50,7 +51,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
   useLayoutEffect(() => {
     irRef.current = ir;
   });
-  const telaSessao = `/sessao/${encodeURIComponent(id)}`;
+  const telaSessao = caminho('sessao', { id });
   const sucesso = modoSucesso(mode);
 
   useEffect(() => {
@@ -58,10 +59,10 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
       if (!montado()) return;
       const s = controller.state;
       const proximo = s.status === 'data' ? s.value.nextPending : null;
-      irRef.current(proximo ? `${telaSessao}/scanner` : telaSessao);
+      irRef.current(proximo ? caminho('sessaoScanner', { id }) : caminho('sessao', { id }));
     }, RETORNO_SALVO_MS);
     return () => clearTimeout(timer);
-  }, [controller, montado, telaSessao]);
+  }, [controller, montado, id]);
 
   return (
     <div
@@ -111,7 +112,12 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
       )}
       <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
         <LumBtn label="Voltar" kind="light" action={() => ir(telaSessao)} />
-        <LumBtn label="Próximo" icon="qr-scanner" kind="primary" action={() => ir(`${telaSessao}/scanner`)} />
+        <LumBtn
+          label="Próximo"
+          icon="qr-scanner"
+          kind="primary"
+          action={() => ir(caminho('sessaoScanner', { id }))}
+        />
       </div>
     </div>
   );

@@ -2,6 +2,7 @@ import '../sessao/sessao.css';
 import { useRef, useState } from 'react';
 import type { TelaSessaoProps } from '../../config/telas';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { LumColors } from '../../config/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
@@ -11,7 +12,6 @@ import { CenterStat } from '../../shared/widgets/stats';
 import { useMontado } from '../../shared/widgets/use-montado';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
 import { retidosDeProvider, sessaoControllerProvider } from '../../state/sessao-controller';
-import { caminhoSessao } from '../sessao/caminhos';
 import { MENSAGEM_SEM_CONEXAO_ENCERRAR, _resumo } from './resumo';
 
 /** The notice of a failed closing. */
@@ -49,7 +49,7 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
     setEncerrando(true);
     try {
       await controller.encerrarSessao(id);
-      if (montado()) ir(caminhoSessao(id, 'closed'));
+      if (montado()) ir(caminho('sessaoClosed', { id }));
     } catch (e) {
       if (montado()) notices.mostrar({ texto: mensagemFalhaEncerrar(e), tipo: 'erro' });
     } finally {
@@ -60,7 +60,13 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
 
   return (
     <div className="ses-veu" data-testid="close-confirm-page">
-      <div className="ses-folha" role="dialog" aria-modal="true" aria-label="Encerrar minhas atividades?">
+      <div
+        className="ses-folha"
+        data-acoes-fundo
+        role="dialog"
+        aria-modal="true"
+        aria-label="Encerrar minhas atividades?"
+      >
         <FolhaAlca />
         <FolhaTitulo>Encerrar minhas atividades?</FolhaTitulo>
         <p className="ses-mensagem" data-testid="resumo">
@@ -72,7 +78,7 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
           <CenterStat label="Total" value={String(total)} />
         </div>
         <div className="ses-botoes">
-          <LumBtn label="Cancelar" kind="light" expand action={() => ir(caminhoSessao(id))} />
+          <LumBtn label="Cancelar" kind="light" expand action={() => ir(caminho('sessao', { id }))} />
           <LumBtn
             label="Encerrar e assinar"
             icon="check"

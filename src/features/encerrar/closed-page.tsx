@@ -1,6 +1,7 @@
 import '../sessao/sessao.css';
 import type { TelaSessaoProps } from '../../config/telas';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { Icon } from '../../shared/widgets/icons';
@@ -45,7 +46,13 @@ export function ClosedPage({ id }: TelaSessaoProps) {
             <BigStat label="Janela" value={janela} />
           </div>
         </section>
-        <LumBtn label="Voltar à Home" icon="arrow-back" kind="primary" expand action={() => ir('/')} />
+        <LumBtn
+          label="Voltar à Home"
+          icon="arrow-back"
+          kind="primary"
+          expand
+          action={() => ir(caminho('raiz'))}
+        />
       </main>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { ApiException } from '../../data/api/api-exception';
 import { descreverFalha } from '../../data/models/falha-json';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
@@ -121,7 +122,7 @@ export function HabilitarPage() {
       }
       if (montado()) {
         notices.mostrar({ texto: `Sessão ${resposta.sessao.nome} habilitada com sucesso!`, tipo: 'sucesso' });
-        ir('/');
+        ir(caminho('raiz'));
       }
     } catch (e) {
       if (e instanceof FalhaLocal) {

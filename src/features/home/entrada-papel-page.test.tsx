@@ -43,7 +43,7 @@ describe('EntradaPapelPage', () => {
     ['Fiscal', 'primary', 'badge', '/habilitar', 'HabilitarPage'],
     ['Auditoria (gestor)', 'light', 'checklist', '/auditoria/habilitar', 'HabilitarAuditoriaPage'],
   ])(
-    '"%s" (%s, %s icon, size 16) replaces the location with %s',
+    '"%s" (%s, %s icon, size 16) goes to %s, and back returns',
     async (rotulo, kind, icone, caminho, tela) => {
       const router = montar();
       const b = screen.getByRole('button', { name: rotulo });
@@ -54,8 +54,10 @@ describe('EntradaPapelPage', () => {
       fireEvent.click(b);
       await waitFor(() => expect(router.state.location.pathname).toBe(caminho));
       expect(document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder')).toBe(tela);
+      // Back (the browser's, as the system's) returns to the role entry, the parent in the route table.
       await act(() => router.navigate(-1));
-      expect(router.state.location.pathname).toBe(caminho);
+      await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+      expect(screen.getByText('Como você vai entrar?')).toBeTruthy();
     },
   );
 });

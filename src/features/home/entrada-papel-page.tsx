@@ -1,4 +1,5 @@
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
@@ -19,7 +20,7 @@ export function EntradaPapelPage() {
           kind="primary"
           expand
           fontSize={16}
-          action={() => ir('/habilitar')}
+          action={() => ir(caminho('habilitar'))}
         />
         <LumBtn
           label="Auditoria (gestor)"
@@ -27,7 +28,7 @@ export function EntradaPapelPage() {
           kind="light"
           expand
           fontSize={16}
-          action={() => ir('/auditoria/habilitar')}
+          action={() => ir(caminho('auditoriaHabilitar'))}
         />
       </div>
     </PaginaPadrao>

@@ -1,4 +1,5 @@
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { RodapeVersao } from '../../shared/widgets/rodape-versao';
 import { SheetItem } from '../../shared/widgets/sheet-item';
@@ -31,7 +32,7 @@ export function HomeMoreSheet({ fechar }: HomeMoreSheetProps) {
           permitido
             ? () => {
                 fechar();
-                ir('/sair-do-papel');
+                ir(caminho('sairDoPapel'));
               }
             : undefined
         }

@@ -259,10 +259,9 @@ describe('HomePage grouping', () => {
     expect(b.className).not.toContain('lum-btn--expand');
     expect(b.querySelector('svg')?.getAttribute('data-icon')).toBe('add');
 
-    // Pushed on top of the home: going back returns to it.
+    // Going back from the enabling screen returns to the home, its parent.
     fireEvent.click(b);
     await waitFor(() => expect(placeholder()).toBe('HabilitarPage'));
-    expect(router.state.location.state).toEqual({ lumBase: '/' });
     await act(() => router.navigate(-1));
     expect(await screen.findByText('Nenhuma sessão habilitada')).toBeTruthy();
   });
@@ -313,7 +312,7 @@ describe('HomePage with a damaged list of enabled sessions', () => {
 });
 
 describe('HomePage header', () => {
-  it('pushes the enabling screen with the plus button and opens the more sheet with the dots', async () => {
+  it('opens the enabling screen with the plus button and opens the more sheet with the dots', async () => {
     const a = await aparelho();
     await a.repo.salvar(habilitada('hoje', '2025-03-10T13:00:00Z'));
     const router = montar(a);
@@ -327,7 +326,6 @@ describe('HomePage header', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Habilitar outra sessão' }));
     await waitFor(() => expect(placeholder()).toBe('HabilitarPage'));
-    expect(router.state.location.state).toEqual({ lumBase: '/' });
     await act(() => router.navigate(-1));
     expect(await screen.findByTestId('home-card-hoje')).toBeTruthy();
   });

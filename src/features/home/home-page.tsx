@@ -1,6 +1,7 @@
 import './home.css';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { LumColors, LumShape, LumType } from '../../config/theme';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import {
@@ -37,10 +38,6 @@ import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 /** Secondary text on white cards (the session name). */
 const TEXTO_SECUNDARIO = '#3A3F6E';
 
-function caminhoSessao(id: string): string {
-  return `/sessao/${encodeURIComponent(id)}`;
-}
-
 /** "/" with sessions enabled: today's sessions as cards, upcoming and earlier ones as rows. */
 export function HomePage() {
   const lista = useWatch(sessoesHabilitadasProvider);
@@ -48,7 +45,7 @@ export function HomePage() {
   const container = useContainer();
   const relogio = useRead(relogioProvider);
   const { pendentesDe, retidosDe } = useContagens();
-  const { empurrar } = useNavegacao();
+  const { ir } = useNavegacao();
   const overlays = useOverlays();
   usePrecarregarTelas('WorkPage');
 
@@ -59,7 +56,7 @@ export function HomePage() {
   const sessoes = lista.status === 'data' ? lista.value : [];
   const grupos = agruparSessoesHome(sessoes.map(vistaHome), agora, pendentesDe, retidosDe);
   const vazio = grupos.hoje.length + grupos.proximas.length + grupos.anteriores.length === 0;
-  const habilitar = () => empurrar('/habilitar');
+  const habilitar = () => ir(caminho('habilitar'));
   const semHabilitacao = danificada ? sessoesSemHabilitacao(container, sessoes) : [];
   const avisoDanificada = danificada && (sessoes.length === 0 || semHabilitacao.length > 0);
 
@@ -231,7 +228,7 @@ function TodayCard({ view }: { view: SessaoView }) {
   const estado = useWatch(sessaoControllerProvider.de(view.id));
   const aberta = view.status === 'aberta';
   const guardados = useCandidatosGuardados(view.id, estado.status);
-  const abrir = () => ir(caminhoSessao(view.id));
+  const abrir = () => ir(caminho('sessao', { id: view.id }));
   // The whole card is the target: a tap anywhere on it (its texts included) reaches the card's handler; the
   // covering button below gives it focus and a name. "Continuar" has its own action and is left to it.
   const aoTocarCartao = (e: MouseEvent<HTMLElement>) => {
@@ -300,7 +297,7 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
       className="home-linha lum-toque"
       data-testid={`home-linha-${view.id}`}
       disabled={desabilitada}
-      onClick={desabilitada ? undefined : () => ir(caminhoSessao(view.id))}
+      onClick={desabilitada ? undefined : () => ir(caminho('sessao', { id: view.id }))}
       style={{ opacity: desabilitada ? 0.55 : 1 }}
     >
       <span className="home-linha-data">

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';
 import { filaOfflineProvider, logProvider, sessoesHabilitadasProvider } from '../../state/providers';
 import { useContainer, useRead } from '../../state/registry-react';
@@ -30,7 +31,7 @@ export function SairPapelPage() {
 
   if (saida.carregando) return <PaginaCarregando />;
   const { motivo } = saida;
-  const voltar = () => ir('/');
+  const voltar = () => ir(caminho('raiz'));
 
   async function sair(): Promise<void> {
     // The counts are read again at the moment of leaving: nothing captured may be erased.
@@ -46,7 +47,7 @@ export function SairPapelPage() {
     setSaindo(true);
     try {
       await notificador.removerTodas();
-      if (montado()) ir('/');
+      if (montado()) ir(caminho('raiz'));
     } catch (e) {
       container.read(logProvider).line(`[SairPapel] removerTodas falhou: ${descreverFalha(e)}`);
       if (montado()) {

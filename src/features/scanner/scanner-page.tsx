@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
@@ -70,7 +71,7 @@ export function ScannerPage({ id }: TelaSessaoProps) {
     }
     await telaPronta;
     if (!montado()) return;
-    irRef.current(`/sessao/${encodeURIComponent(id)}/capture/${encodeURIComponent(inscricao)}`);
+    irRef.current(caminho('sessaoCaptura', { id, insc: inscricao }));
   }
 
   function _onCodigoLido(codigo: string, leitor: ScannerService): void {
@@ -106,7 +107,7 @@ export function ScannerPage({ id }: TelaSessaoProps) {
     }
   }, [completo, servico, proprio]);
 
-  const voltar = () => ir(`/sessao/${encodeURIComponent(id)}`);
+  const voltar = () => ir(caminho('sessao', { id }));
 
   if (completo) return <_CompleteScreen voltar={voltar} />;
 
@@ -179,6 +180,7 @@ export function ScannerPage({ id }: TelaSessaoProps) {
       </AreaScanner>
 
       <div
+        data-acoes-fundo
         style={{
           padding: '12px 18px calc(env(safe-area-inset-bottom, 0px) + 18px)',
           position: 'relative',

@@ -3,7 +3,7 @@ import { RodapeVersao } from '../../shared/widgets/rodape-versao';
 import { SheetItem } from '../../shared/widgets/sheet-item';
 import { useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
-import { caminhoSessao } from './caminhos';
+import { caminho, type Caminho } from '../../config/rotas';
 import { textoItensPendentes } from './derivados';
 
 export interface MoreSheetProps {
@@ -12,7 +12,7 @@ export interface MoreSheetProps {
   /** Closes the sheet. */
   fechar: () => void;
   /** Goes to a path (the router's go-to-path of the screen that opened the sheet). */
-  ir: (caminho: string) => void;
+  ir: (alvo: Caminho) => void;
 }
 
 /** The work screen's "more" sheet; it follows the session's state while open. */
@@ -32,7 +32,7 @@ export function MoreSheet({ id, fechar, ir }: MoreSheetProps) {
         title="Ver lista de candidatos"
         action={() => {
           fechar();
-          ir(caminhoSessao(id, 'roster'));
+          ir(caminho('sessaoRoster', { id }));
         }}
       />
       {pendentes >= 1 && (
@@ -73,7 +73,7 @@ export function MoreSheet({ id, fechar, ir }: MoreSheetProps) {
         danger
         action={() => {
           fechar();
-          ir(caminhoSessao(id, 'close'));
+          ir(caminho('sessaoClose', { id }));
         }}
       />
       <RodapeVersao />

@@ -17,7 +17,7 @@ import { useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
 import type { CandidateRow } from '../../state/sessao-view';
-import { caminhoSessao } from './caminhos';
+import { caminho } from '../../config/rotas';
 import { descreverFalha } from '../../data/models/falha-json';
 
 /** The reason a refusal code stands for, in the fiscal's words. */
@@ -163,7 +163,7 @@ export function NaoEnviadasPage({ id }: TelaSessaoProps) {
   return (
     <div className="ses-simples" data-testid="nao-enviadas-page">
       <header className="ses-barra">
-        <IconBtnLight action={() => ir(caminhoSessao(id))} />
+        <IconBtnLight action={() => ir(caminho('sessao', { id }))} />
         <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <span style={LumType.label()}>PRECISAM DA SUA DECISÃO</span>
           <h1 style={{ ...LumType.inter(LumColors.ink, 20, 600, -0.3, 1.2), margin: 0 }}>Não enviadas</h1>

@@ -9,7 +9,7 @@ import { Icon } from '../../shared/widgets/icons';
 import { useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { CandidateRow, CandStatus } from '../../state/sessao-view';
-import { caminhoSessao } from './caminhos';
+import { caminho } from '../../config/rotas';
 import { ouTraco } from './derivados';
 import { PuxarParaAtualizar } from './puxar-para-atualizar';
 
@@ -73,7 +73,7 @@ export function RosterPage({ id }: TelaSessaoProps) {
     <div className="ses-roster" data-testid="roster-page">
       <header className="ses-roster-cabeca">
         <div className="ses-roster-titulo">
-          <IconBtnLight action={() => ir(caminhoSessao(id))} />
+          <IconBtnLight action={() => ir(caminho('sessao', { id }))} />
           <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <span className="ses-uma-linha" style={LumType.inter(LumColors.muted, 11, 600, 0.6)}>
               {cabecalho}
@@ -114,7 +114,7 @@ export function RosterPage({ id }: TelaSessaoProps) {
                 key={`${r.id}-${i}`}
                 r={r}
                 capturaPermitida={capturaPermitida}
-                aoCapturar={() => ir(caminhoSessao(id, `capture/${encodeURIComponent(r.inscricao)}`))}
+                aoCapturar={() => ir(caminho('sessaoCaptura', { id, insc: r.inscricao }))}
               />
             ))}
           </ul>

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
+import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
@@ -71,7 +72,7 @@ export function ValidarSalaPage({ id }: TelaSessaoProps) {
     if (resultado === 'ok') {
       validada.current = true;
       notices.mostrar({ texto: AVISO_VALIDACAO.ok, tipo: 'sucesso' });
-      irRef.current(`/sessao/${encodeURIComponent(id)}`);
+      irRef.current(caminho('sessao', { id }));
       return; // stays busy: no further code is handled
     }
     notices.mostrar({ texto: AVISO_VALIDACAO[resultado], tipo: 'erro', duracaoMs: PAUSA_FALHA_MS });
@@ -116,11 +117,7 @@ export function ValidarSalaPage({ id }: TelaSessaoProps) {
           zIndex: 1,
         }}
       >
-        <IconBtnDarkOutline
-          icon="close"
-          label="Fechar"
-          action={() => ir(`/sessao/${encodeURIComponent(id)}`)}
-        />
+        <IconBtnDarkOutline icon="close" label="Fechar" action={() => ir(caminho('sessao', { id }))} />
         <h1
           style={{
             ...LumType.mono(comOpacidade('#FFFFFF', 0.85), 12, 600, 1.6),

@@ -23,7 +23,7 @@ import { sessaoControllerProvider, type SessaoController } from '../../state/ses
 import type { ActivityEntry, SessaoState } from '../../state/sessao-state';
 import type { SessaoStatus } from '../../state/sessao-view';
 import { EventSheet } from '../eventos/event-sheet';
-import { caminhoSessao } from './caminhos';
+import { caminho } from '../../config/rotas';
 import {
   _ago,
   concluidos,
@@ -126,7 +126,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
     <div className="lum-pagina" data-testid="work-page">
       <BrandHeader padding="10px 18px 28px">
         <div className="ses-work-linha">
-          <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir('/')} />
+          <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir(caminho('raiz'))} />
           <div className="ses-work-linha-meio">
             <StatusPill label={pill.label} dotColor={pill.cor} />
             {s.pendentesNaFila > 0 && <PendingChip n={s.pendentesNaFila} controller={controller} />}
@@ -170,14 +170,14 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
         </section>
 
         {naoEnviadas > 0 && (
-          <NaoEnviadasAviso n={naoEnviadas} action={() => ir(caminhoSessao(id, 'nao-enviadas'))} />
+          <NaoEnviadasAviso n={naoEnviadas} action={() => ir(caminho('sessaoNaoEnviadas', { id }))} />
         )}
 
         {bloqueio !== null && !oferecerInicio ? (
           <CapturaBloqueadaCard
             motivo={bloqueio}
             validarQr={s.validarQrLibera}
-            action={() => ir(caminhoSessao(id, 'validar-sala'))}
+            action={() => ir(caminho('sessaoValidarSala', { id }))}
           />
         ) : (
           <div className="ses-acoes-rapidas">
@@ -185,7 +185,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
               icon="people"
               title="Lista"
               subtitle={`${total} cands.`}
-              action={() => ir(caminhoSessao(id, 'roster'))}
+              action={() => ir(caminho('sessaoRoster', { id }))}
             />
             <QuickAction icon="note" title="Ocorrência" subtitle="Registrar" action={abrirOcorrencia} />
           </div>
@@ -199,7 +199,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
         temProximo={proximo !== null}
         aoOcorrencia={abrirOcorrencia}
         aoMostrarBloqueio={(texto) => notices.mostrar({ texto, tipo: 'info' })}
-        aoEscanear={() => ir(caminhoSessao(id, 'scanner'))}
+        aoEscanear={() => ir(caminho('sessaoScanner', { id }))}
       />
     </div>
   );
@@ -357,7 +357,7 @@ interface BottomPillProps {
 function BottomPill({ bloqueio, temProximo, aoOcorrencia, aoMostrarBloqueio, aoEscanear }: BottomPillProps) {
   const inerte = bloqueio === null && !temProximo;
   return (
-    <div className="ses-pill" data-testid="bottom-pill">
+    <div className="ses-pill" data-testid="bottom-pill" data-acoes-fundo>
       <button
         type="button"
         className="ses-pill-redondo lum-toque"

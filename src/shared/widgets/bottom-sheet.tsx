@@ -12,6 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useAoVoltar } from './pilha-voltar';
 
 const FOCAVEIS =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -64,6 +65,11 @@ function Modal({
 }: ModalProps & { tipo: 'folha' | 'dialogo' }) {
   const ref = useRef<HTMLDivElement>(null);
   const prenderFoco = useFocoPreso(ref);
+  // The system back closes the newest sheet or dialog first (one that cannot be dismissed stays).
+  useAoVoltar(() => {
+    aoFechar?.();
+    return true;
+  });
   return createPortal(
     <div
       className={`lum-veu lum-veu--${tipo}`}

@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
 import { OverlaysProvider } from './bottom-sheet';
 import { NoticesProvider } from './notices';
+import { PilhaVoltarProvider } from './pilha-voltar';
 
-/** Floating notices, sheets and dialogs: mounted once by the shell; screen tests wrap a screen in it. */
+/** The back stack, floating notices, sheets and dialogs: mounted once by the shell; screen tests wrap a screen in it. */
 export function ShellProviders({ children }: { children: ReactNode }) {
   return (
-    <NoticesProvider>
-      <OverlaysProvider>{children}</OverlaysProvider>
-    </NoticesProvider>
+    <PilhaVoltarProvider>
+      <NoticesProvider>
+        <OverlaysProvider>{children}</OverlaysProvider>
+      </NoticesProvider>
+    </PilhaVoltarProvider>
   );
 }
