@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import type { BackButton } from '../platform/back-button/types';
 import { backButtonProvider } from '../state/providers';
@@ -56,38 +56,71 @@ export function useNavegacao(): Navegacao {
   return useMemo(() => ({ ir, voltar }), [ir, voltar]);
 }
 
+/** How long the undoing of a browser's back may take before the app moves anyway. */
+const ESPERA_DESFAZER_MS = 400;
+
 /**
  * Mounted once by the shell, inside the router: turns the system back button and the browser's back into
  * `voltar`, and gives the app's first history entry one beneath it to step back to.
  */
-export function NavegacaoProvider({ children }: { children: ReactNode }) {
+export function NavegacaoProvider({
+  children,
+  historicoDoNavegador = false,
+}: {
+  children: ReactNode;
+  /** True over the browser's history (the app's router), false over a router of its own (a test's). */
+  historicoDoNavegador?: boolean;
+}) {
   const { voltar } = useNavegacao();
   const navigate = useNavigate();
   const local = useLocation();
   const container = useContainer();
   const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
-
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    voltar();
-  }, [blocker, voltar]);
-
-  useEffect(() => lerBackButton(container)?.onVoltar(() => voltarAtual.current()), [container]);
   const voltarAtual = useRef(voltar);
   useEffect(() => {
     voltarAtual.current = voltar;
   }, [voltar]);
 
-  const primeiro = useRef(true);
   useEffect(() => {
-    if (!primeiro.current) return;
-    primeiro.current = false;
-    // The app's own entry sits on one of its own: the browser's back then stays inside the app.
-    const estado: unknown = typeof window === 'undefined' ? null : window.history.state;
-    if (estado && typeof estado === 'object' && (estado as { idx?: unknown }).idx === 0)
-      void navigate(local.pathname + local.search, { state: local.state });
-  }, [navigate, local]);
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (!historicoDoNavegador) {
+      voltar();
+      return;
+    }
+    // The router is stepping forward again to undo the browser's step; the app moves only once it has
+    // landed, so that the move replaces the app's own entry and not the one beneath.
+    let feito = false;
+    const seguir = () => {
+      if (feito) return;
+      feito = true;
+      window.removeEventListener('popstate', seguir);
+      clearTimeout(t);
+      voltarAtual.current();
+    };
+    window.addEventListener('popstate', seguir);
+    const t = setTimeout(seguir, ESPERA_DESFAZER_MS);
+  }, [blocker, voltar, historicoDoNavegador]);
+
+  useEffect(() => lerBackButton(container)?.onVoltar(() => voltarAtual.current()), [container]);
+
+  // Every entry of the browser's history the app stands on carries its position (the router's "idx"):
+  // the first one gets an entry of its own beneath, and one made from outside (an address typed or opened
+  // with only a new "#/…") is given the next position, so that a step back is always seen as one.
+  const ultimaPosicao = useRef(0);
+  useLayoutEffect(() => {
+    if (!historicoDoNavegador || typeof window === 'undefined') return;
+    const estado: unknown = window.history.state;
+    const idx = estado && typeof estado === 'object' ? (estado as { idx?: unknown }).idx : undefined;
+    if (typeof idx === 'number') {
+      ultimaPosicao.current = idx;
+      if (idx === 0) void navigate(local.pathname + local.search, { state: local.state });
+      return;
+    }
+    ultimaPosicao.current += 1;
+    window.history.replaceState({ ...(estado as object | null), idx: ultimaPosicao.current }, '');
+    void navigate(local.pathname + local.search, { replace: true, state: local.state });
+  }, [navigate, local, historicoDoNavegador]);
 
   return children;
 }

@@ -22,11 +22,19 @@ export async function precarregarApp(log: Log): Promise<void> {
     ['leitor de códigos', async () => (await import('../data/capture/zxing-detector')).precarregarZxing()],
     ['fontes', precarregarFontes],
   ];
+  // Builds for the browser tests only: their hook of the session screens.
+  if (import.meta.env.VITE_ZELTA_TESTE === '1')
+    partes.push(['gancho de teste', () => import('../features/sessao/gancho-teste')]);
+  let falhas = 0;
   await Promise.all(
     partes.map(([nome, carregar]) =>
-      carregar().catch((e: unknown) => log.line(`[Precarga] ${nome} não carregado: ${String(e)}`)),
+      carregar().catch((e: unknown) => {
+        falhas++;
+        log.line(`[Precarga] ${nome} não carregado: ${String(e)}`);
+      }),
     ),
   );
+  log.line(`[Precarga] pronta: ${partes.length - falhas} de ${partes.length} partes`);
 }
 
 /** The Latin faces of the bundled fonts (every weight the screens use), so that no text changes face later. */

@@ -41,13 +41,13 @@ function Precarga() {
 }
 
 /** Everything every screen sits in: floating notices, sheets and dialogs, the page stack. */
-function ShellLayout({ precarregar }: { precarregar: boolean }) {
+function ShellLayout({ noNavegador }: { noNavegador: boolean }) {
   return (
     <div className="lum-app">
       <ShellProviders>
-        <NavegacaoProvider>
+        <NavegacaoProvider historicoDoNavegador={noNavegador}>
           <FecharOverlaysAoNavegar />
-          {precarregar && <Precarga />}
+          {noNavegador && <Precarga />}
           <Outlet />
         </NavegacaoProvider>
       </ShellProviders>
@@ -132,7 +132,11 @@ function handleDe(nome: NomeRota): HandleRota {
 /** The route table (rotas.ts) as router routes; `telas` are the screens it shows (the app's own unless a test gives others). */
 export function buildAppRoutes(
   telas: TelasApp = telasApp,
-  opcoes: { readonly precarregar?: boolean } = {},
+  /**
+   * `noNavegador`: the app's own router over the browser's (or the WebView's) history, which gets an entry
+   * beneath the first one, and which preloads the later screens in the background.
+   */
+  opcoes: { readonly noNavegador?: boolean } = {},
 ): RouteObject[] {
   const nomes = Object.keys(ROTAS) as NomeRota[];
   const telaDe = (nome: NomeRota): Tela => {
@@ -176,7 +180,7 @@ export function buildAppRoutes(
   };
   return [
     {
-      element: <ShellLayout precarregar={opcoes.precarregar === true} />,
+      element: <ShellLayout noNavegador={opcoes.noNavegador === true} />,
       errorElement: <FalhaTela />,
       children: [
         ...nomes.filter((n) => ROTAS[n].pai === null || !(ROTAS[n] as DefinicaoRota).sobrePai).map(rotaDe),
@@ -193,7 +197,7 @@ export function buildAppRoutes(
 export function buildAppRouter() {
   return typeof window === 'undefined'
     ? createMemoryRouter(buildAppRoutes())
-    : createHashRouter(buildAppRoutes(telasApp, { precarregar: true }));
+    : createHashRouter(buildAppRoutes(telasApp, { noNavegador: true }));
 }
 
 export const appRouter = buildAppRouter();

@@ -4,8 +4,11 @@ import type { CSSProperties } from 'react';
 export const LumColors = {
   /** Primary text, primary buttons, on-surface. */
   ink: '#0F1530',
-  /** Secondary text, labels, disabled rows. */
-  muted: '#7E83A8',
+  /**
+   * Secondary text, labels, disabled rows. Darker than the first palette's #7E83A8, which read at about
+   * 3.4:1 on the page background: this one keeps 4.5:1 on white, the page and the pale tiles.
+   */
+  muted: '#5F648A',
   /** Borders, dividers, the light button's border. */
   line: '#E3E0D8',
   /** Page background (also the navigation bar). */
@@ -14,18 +17,23 @@ export const LumColors = {
   brandIndigo: '#2A2D6F',
   /** Secondary, header gradient middle, focus border, quick-action icon. */
   brandBlue: '#1E88C8',
+  /** The brand blue where it is small text on white (the blue itself reads 3.9:1 there). */
+  brandBlueTexto: '#1670A8',
   /** Header gradient end, header glow. */
   brandLightBlue: '#4FB3E5',
   /** Danger text and icons; failure notices. */
   danger: '#B73838',
   dangerBg: '#FBEAE8',
-  /** Success notices and success figures. */
-  success: '#1D8A5E',
+  /**
+   * Success notices and success figures. Darker than the first palette's #1D8A5E (white on it read 4.3:1),
+   * like the amber below (#B6691A read 4.2:1 on white): every text keeps 4.5:1.
+   */
+  success: '#1A7A54',
   /** Quick-action icon tile. */
   tile: '#EEF3FB',
   dialTrack: '#EFECE5',
   /** Warning amber used by pending lines, occurrence tiles and warning notices. */
-  warning: '#B6691A',
+  warning: '#9A5510',
   white: '#FFFFFF',
 } as const;
 

@@ -84,10 +84,10 @@ export function BotaoTrocarCamera({ action }: { action?: () => void }) {
       className="lum-toque"
       style={{
         position: 'absolute',
-        top: 10,
-        right: 10,
-        width: 40,
-        height: 40,
+        top: 8,
+        right: 8,
+        width: 48,
+        height: 48,
         borderRadius: '50%',
         border: 'none',
         background: 'rgba(15, 21, 48, 0.55)',

@@ -93,7 +93,7 @@ describe('CandidatoPage', () => {
     expect(screen.getByText('Inscrição #1001')).toBeTruthy();
     const pill = document.querySelector<HTMLElement>('[data-kit="status-pill"]')!;
     expect(pill.textContent).toBe('presente');
-    expect(pill.querySelector<HTMLElement>('span')!.style.background).toBe('rgb(29, 138, 94)');
+    expect(pill.querySelector<HTMLElement>('span')!.style.background).toBe('rgb(26, 122, 84)');
     expect(screen.getByText('FOTO DA PROVA')).toBeTruthy();
     const img = (await screen.findByAltText('Foto da prova')) as HTMLImageElement;
     expect(img.src).toBe(`data:image/jpeg;base64,${b64(FOTO_PROVA)}`);
@@ -164,9 +164,9 @@ describe('CandidatoPage', () => {
   });
 
   it.each([
-    ['c-2', '1002', 'presente', 'rgb(29, 138, 94)'],
+    ['c-2', '1002', 'presente', 'rgb(26, 122, 84)'],
     ['c-3', '1003', 'ausente', 'rgb(183, 56, 56)'],
-    ['c-4', '1004', 'pendente', 'rgb(182, 105, 26)'],
+    ['c-4', '1004', 'pendente', 'rgb(154, 85, 16)'],
   ])(
     'without exam photo (%s, %s): the AUSENTE warning, no download, the photo still offered',
     async (id, insc, status, cor) => {
@@ -352,9 +352,9 @@ describe('ConferenciaPage, answers held by the test', () => {
   });
 
   it.each([
-    ['confere', 'Confere', 'sucesso', 'rgb(29, 138, 94)', 'check'],
+    ['confere', 'Confere', 'sucesso', 'rgb(26, 122, 84)', 'check'],
     ['nao_confere', 'Não confere', 'erro', 'rgb(183, 56, 56)', 'close'],
-    ['inconclusivo', 'Inconclusivo', 'aviso', 'rgb(182, 105, 26)', 'help'],
+    ['inconclusivo', 'Inconclusivo', 'aviso', 'rgb(154, 85, 16)', 'help'],
   ])(
     '"%s": the score and the photo passed along, the notice, back to the search',
     async (decisao, rotulo, tipo, cor, icone) => {

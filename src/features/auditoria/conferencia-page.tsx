@@ -196,7 +196,8 @@ function ConferenciaConteudo(p: ConteudoProps) {
       >
         {TEXTOS.decisaoHumana}
       </p>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {/* The three decisions stay in view at the bottom while the photos and the observation scroll. */}
+      <div className="aud-decisoes" data-acoes-fundo="">
         {DECISOES.map((d) => {
           const registrandoConfere = inerte && d.decisao === 'confere';
           return (

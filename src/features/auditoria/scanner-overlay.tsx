@@ -99,8 +99,8 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
           style={{
             position: 'absolute',
             left: 12,
-            width: 40,
-            height: 40,
+            width: 48,
+            height: 48,
             borderRadius: '50%',
             border: 'none',
             background: comOpacidade('#FFFFFF', 0.16),

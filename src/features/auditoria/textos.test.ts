@@ -81,11 +81,11 @@ describe('decisions', () => {
 
 describe('status dot', () => {
   it.each([
-    ['presente', '#1D8A5E'],
+    ['presente', '#1A7A54'],
     ['ausente', '#B73838'],
-    ['pendente', '#B6691A'],
-    ['Presente', '#B6691A'],
-    ['', '#B6691A'],
+    ['pendente', '#9A5510'],
+    ['Presente', '#9A5510'],
+    ['', '#9A5510'],
   ])('%j', (status, cor) => {
     expect(corStatusCandidato(status)).toBe(cor);
   });

@@ -43,7 +43,7 @@ export function ClosedPage({ id }: TelaSessaoProps) {
             <BigStat label="Validados" value={String(s?.validados ?? 0)} valueColor={LumColors.success} />
             <BigStat label="Ausentes" value={String(s?.ausentes ?? 0)} valueColor={LumColors.danger} />
             <BigStat label="Total" value={String(s?.total ?? 0)} />
-            <BigStat label="Janela" value={janela} />
+            <BigStat label="Janela" value={janela} linhaUnica />
           </div>
         </section>
         <LumBtn

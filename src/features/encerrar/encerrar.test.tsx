@@ -43,7 +43,7 @@ describe('CloseConfirmPage', () => {
       '2 candidato(s) não foram lidos. Eles continuam pendentes; a coordenação decide no painel.',
     );
     expect(figuras('[data-kit="center-stat"]')).toEqual([
-      ['VALIDADOS', '1', 'rgb(29, 138, 94)'],
+      ['VALIDADOS', '1', 'rgb(26, 122, 84)'],
       ['AUSENTES', '1', 'rgb(183, 56, 56)'],
       ['TOTAL', '4', 'rgb(15, 21, 48)'],
     ]);
@@ -82,7 +82,7 @@ describe('CloseConfirmPage', () => {
     expect(screen.getByText('RESUMO')).toBeTruthy();
     const v = a.estado().sessaoView!;
     expect(figuras('[data-kit="big-stat"]')).toEqual([
-      ['VALIDADOS', '3', 'rgb(29, 138, 94)'],
+      ['VALIDADOS', '3', 'rgb(26, 122, 84)'],
       ['AUSENTES', '1', 'rgb(183, 56, 56)'],
       ['TOTAL', '4', 'rgb(15, 21, 48)'],
       ['JANELA', `${v.horaInicio}–${v.horaFim}`, 'rgb(15, 21, 48)'],

@@ -199,7 +199,7 @@ describe('HabilitarPage', () => {
       dispositivo_info: 'Moto G — sala 12',
     });
     const aviso = await screen.findByText('Sessão Prova objetiva habilitada com sucesso!');
-    expect((aviso.closest('.lum-aviso') as HTMLElement).style.background).toBe('rgb(29, 138, 94)');
+    expect((aviso.closest('.lum-aviso') as HTMLElement).style.background).toBe('rgb(26, 122, 84)');
     await waitFor(() =>
       expect(document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder')).toBe('HomePage'),
     );

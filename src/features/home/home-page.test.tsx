@@ -234,7 +234,7 @@ describe('HomePage grouping', () => {
     );
     expect(ontem.textContent).toBe('dom09Sala ontemFalta enviar — 1 captura');
     expect(anteontem.textContent).toBe('sáb08Sala anteontem2 não enviadas — precisa de decisão');
-    expect(within(ontem).getByText('Falta enviar — 1 captura').style.color).toBe('rgb(182, 105, 26)');
+    expect(within(ontem).getByText('Falta enviar — 1 captura').style.color).toBe('rgb(154, 85, 16)');
     expect(within(anteontem).getByText('2 não enviadas — precisa de decisão').style.color).toBe(
       'rgb(183, 56, 56)',
     );

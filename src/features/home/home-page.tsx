@@ -251,7 +251,7 @@ function TodayCard({ view }: { view: SessaoView }) {
       <div className="home-card-conteudo">
         <div className="home-card-topo">
           <div className="home-card-textos">
-            <span style={LumType.inter(LumColors.brandBlue, 11, 600, 0.4)}>
+            <span style={LumType.inter(LumColors.brandBlueTexto, 11, 600, 0.4)}>
               {view.eventoNome.toUpperCase()}
             </span>
             <span style={LumType.inter(LumColors.ink, 19, 600, 0, 1.25)}>{view.local}</span>

@@ -3,7 +3,7 @@ import { Icon, type IconName } from '../../shared/widgets/icons';
 
 /**
  * `_IconBtnDarkOutline`: for the dark scanner screens, a 36 px circle of white at 10 % with a white border at
- * 20 % and a white 15 px icon, in a 44 px touch target. Without an action it does nothing.
+ * 20 % and a white 15 px icon, in a 48 px touch target. Without an action it does nothing.
  */
 export function IconBtnDarkOutline({
   icon,
@@ -24,8 +24,8 @@ export function IconBtnDarkOutline({
       className="lum-toque"
       data-botao-contorno=""
       style={{
-        width: 44,
-        height: 44,
+        width: 48,
+        height: 48,
         padding: 0,
         border: 0,
         background: 'transparent',

@@ -95,7 +95,7 @@ describe('ScannerPage', () => {
     const a = await naCaptura();
     await a.controller().registrarAusente('c-2');
     mostrar(a, '/sessao/s-1/scanner');
-    expect(screen.getByText('SALA 101 · 02 / 4')).toBeTruthy();
+    expect(document.querySelector('[data-cabecalho-scanner]')?.textContent).toBe('SALA 101 · 02 / 4');
     expect(screen.getByText('Próximo candidato')).toBeTruthy();
     expect(screen.getByText('Aponte ao QR ou ao código de barras')).toBeTruthy();
     expect(
@@ -174,7 +174,9 @@ describe('ScannerPage', () => {
     const a = await naCaptura();
     mostrar(a, '/sessao/s-1/scanner');
     await ler(a.scanner!, '999');
-    fireEvent.click(document.querySelector('.lum-aviso')!); // dismissed by hand
+    // Dismissed by hand: a tap on the notice.
+    fireEvent.pointerDown(document.querySelector('.lum-aviso')!);
+    fireEvent.pointerUp(document.querySelector('.lum-aviso')!);
     expect(aviso()).toBeNull();
     await ler(a.scanner!, '999');
     expect(aviso()?.texto).toBe('Inscrição não encontrada no evento: 999');
@@ -192,7 +194,7 @@ describe('ScannerPage', () => {
     const a = await novoAparelhoCheckin(srv);
     await a.habilitar();
     const r = mostrar(a, '/sessao/s-1/scanner');
-    expect(screen.getByText('— · 01 / 0')).toBeTruthy();
+    expect(document.querySelector('[data-cabecalho-scanner]')?.textContent).toBe('— · 01 / 0');
     expect(botao('Buscar manualmente').disabled).toBe(true);
     await ler(a.scanner!, '1001');
     await a.controller().pronto();

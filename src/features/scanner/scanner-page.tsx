@@ -24,9 +24,13 @@ export function posicaoNoCabecalho(s: SessaoState | null): string {
 }
 
 /** The header's small line: the room in capitals ("—" when missing), " · " and the position. */
-export function linhaDoCabecalho(s: SessaoState | null): string {
+function localDoCabecalho(s: SessaoState | null): string {
   const local = s?.sessaoView?.local?.trim();
-  return `${local ? local.toLocaleUpperCase('pt-BR') : '—'} · ${posicaoNoCabecalho(s)}`;
+  return local ? local.toLocaleUpperCase('pt-BR') : '—';
+}
+
+export function linhaDoCabecalho(s: SessaoState | null): string {
+  return `${localDoCabecalho(s)} · ${posicaoNoCabecalho(s)}`;
 }
 
 export const AVISO_NAO_ENCONTRADA_MS = 2000;
@@ -138,16 +142,23 @@ export function ScannerPage({ id }: TelaSessaoProps) {
       >
         <IconBtnDarkOutline icon="close" label="Fechar" action={voltar} />
         <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          {/* The place takes the ellipsis; the position is always whole. */}
           <div
             data-cabecalho-scanner=""
             style={{
-              ...LumType.mono(comOpacidade('#FFFFFF', 0.7), 11, 500, 1),
+              ...LumType.mono(comOpacidade('#FFFFFF', 0.8), 11, 500, 1),
+              display: 'flex',
+              justifyContent: 'center',
               whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
             }}
           >
-            {linhaDoCabecalho(s)}
+            <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {localDoCabecalho(s)}
+            </span>
+            <span style={{ flex: 'none', whiteSpace: 'pre' }}>{' · '}</span>
+            <span data-posicao="" style={{ flex: 'none' }}>
+              {posicaoNoCabecalho(s)}
+            </span>
           </div>
           <h1 style={{ ...LumType.inter(LumColors.white, 17, 600, -0.2), margin: '2px 0 0' }}>
             Próximo candidato

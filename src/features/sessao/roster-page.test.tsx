@@ -58,7 +58,7 @@ afterEach(cleanup);
 
 function nomes(): string[] {
   return [...document.querySelectorAll('.ses-lista li')].map(
-    (li) => li.querySelector('.ses-uma-linha')?.textContent ?? '',
+    (li) => li.querySelector('.ses-duas-linhas')?.textContent ?? '',
   );
 }
 
@@ -117,7 +117,7 @@ describe('RosterPage', () => {
       [tag('c-1'), tag('c-2'), tag('c-4')].map((t) => [t.textContent, t.style.color, t.style.background]),
     ).toEqual([
       ['pendente', 'rgb(58, 63, 110)', 'rgb(239, 236, 229)'],
-      ['validado', 'rgb(29, 138, 94)', 'rgb(230, 245, 238)'],
+      ['validado', 'rgb(26, 122, 84)', 'rgb(230, 245, 238)'],
       ['ausente', 'rgb(183, 56, 56)', 'rgb(251, 234, 232)'],
     ]);
   });

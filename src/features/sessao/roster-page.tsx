@@ -26,7 +26,7 @@ export const FILTROS: readonly { readonly filtro: _Filter; readonly label: strin
 /** Text and colours (text on ground) of a row's status tag. */
 export const TAG_STATUS: Readonly<Record<CandStatus, { texto: string; cor: string; fundo: string }>> = {
   pendente: { texto: 'pendente', cor: '#3A3F6E', fundo: '#EFECE5' },
-  validado: { texto: 'validado', cor: '#1D8A5E', fundo: '#E6F5EE' },
+  validado: { texto: 'validado', cor: '#1A7A54', fundo: '#E6F5EE' },
   ausente: { texto: 'ausente', cor: '#B73838', fundo: '#FBEAE8' },
 };
 
@@ -149,11 +149,13 @@ function CandidateRowView({
         {iniciais(r.nome)}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="ses-uma-linha" style={LumType.inter(LumColors.ink, 14, 600)}>
+        {/* The name may take two lines; the masked CPF is never cut (the inscription gives way first). */}
+        <span className="ses-duas-linhas" style={LumType.inter(LumColors.ink, 14, 600, 0, 1.25)}>
           {r.nome}
         </span>
-        <span className="ses-uma-linha" style={LumType.mono(LumColors.muted, 11)}>
-          #{r.inscricao} · {r.cpfMascarado}
+        <span className="ses-linha-id" style={LumType.mono(LumColors.muted, 11)}>
+          <span className="ses-linha-id-insc">#{r.inscricao} · </span>
+          <span data-cpf="">{r.cpfMascarado}</span>
         </span>
       </span>
       <span className="ses-tag" style={{ color: tag.cor, background: tag.fundo }}>

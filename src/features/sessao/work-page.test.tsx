@@ -46,7 +46,7 @@ function contaAtividade(): HTMLElement | null {
 
 function linhasAtividade(): string[] {
   return [...document.querySelectorAll('[data-testid="atividade"] li')].map(
-    (li) => li.querySelector('span[title]')?.textContent ?? '',
+    (li) => li.querySelector('.ses-atividade-texto')?.textContent ?? '',
   );
 }
 
@@ -206,7 +206,7 @@ describe('WorkPage: figures, queue counts and not-sent notice', () => {
     expect(screen.getByRole('img', { name: 'Progresso 75%' })).toBeTruthy();
     const figuras = [...document.querySelectorAll('.ses-figuras > span')];
     expect(figuras.map((f) => f.textContent)).toEqual(['2 validados', '1 ausentes', '1 pend.']);
-    expect((figuras[0].querySelector('b') as HTMLElement).style.color).toBe('rgb(29, 138, 94)');
+    expect((figuras[0].querySelector('b') as HTMLElement).style.color).toBe('rgb(26, 122, 84)');
   });
 
   it('offline occurrences raise the chip, the heading and the sheet counts; back online the chip sends them', async () => {

@@ -37,7 +37,7 @@ import {
 import { MoreSheet } from './more-sheet';
 
 /** Amber of pending items and occurrence tiles, and its pale ground. */
-const AMBAR = '#B6691A';
+const AMBAR = '#9A5510';
 const AMBAR_CLARO = '#FDF1E0';
 const PONTO_ABERTA = '#7EEBAA';
 
@@ -336,7 +336,7 @@ function ActivityRow({ e, quando }: { e: ActivityEntry; quando: string }) {
         </span>
       )}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="ses-uma-linha" style={LumType.inter(LumColors.ink, 13, 500)} title={e.text}>
+        <span className="ses-atividade-texto" style={LumType.inter(LumColors.ink, 13, 500, 0, 1.35)}>
           {e.text}
         </span>
         <span style={LumType.inter(LumColors.muted, 11)}>{quando}</span>

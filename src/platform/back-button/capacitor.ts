@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { comApp } from '../app/capacitor';
 import type { Unsubscribe } from '../connectivity/types';
 import type { Log } from '../log/types';
 import type { BackButton } from './types';
@@ -12,7 +12,7 @@ export class CapacitorBackButton implements BackButton {
   constructor(private readonly _log: Log) {}
 
   onVoltar(cb: () => void): Unsubscribe {
-    const handle = App.addListener('backButton', () => cb());
+    const handle = comApp((app) => app.addListener('backButton', () => cb()));
     return () => {
       void handle.then((h) => h.remove());
     };
@@ -24,7 +24,7 @@ export class CapacitorBackButton implements BackButton {
       return;
     }
     try {
-      await App.minimizeApp();
+      await comApp((app) => app.minimizeApp());
     } catch (e) {
       this._log.line(`[BackButton] minimizeApp falhou: ${String(e)}`);
     }

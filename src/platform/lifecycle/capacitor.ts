@@ -1,13 +1,15 @@
-import { App } from '@capacitor/app';
+import { comApp } from '../app/capacitor';
 import type { Unsubscribe } from '../connectivity/types';
 import type { Lifecycle } from './types';
 
 /** @capacitor/app state changes; on the web the plug-in follows document visibility. */
 export class CapacitorLifecycle implements Lifecycle {
   private _ouvir(quando: boolean, cb: () => void): Unsubscribe {
-    const handle = App.addListener('appStateChange', (s) => {
-      if (s.isActive === quando) cb();
-    });
+    const handle = comApp((app) =>
+      app.addListener('appStateChange', (s) => {
+        if (s.isActive === quando) cb();
+      }),
+    );
     return () => {
       void handle.then((h) => h.remove());
     };

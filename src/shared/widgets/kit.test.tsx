@@ -38,7 +38,7 @@ describe('theme', () => {
   it('gives the palette by role and the three shadows', () => {
     expect(LumColors).toMatchObject({
       ink: '#0F1530',
-      muted: '#7E83A8',
+      muted: '#5F648A',
       line: '#E3E0D8',
       page: '#F6F6F3',
       brandIndigo: '#2A2D6F',
@@ -46,7 +46,7 @@ describe('theme', () => {
       brandLightBlue: '#4FB3E5',
       danger: '#B73838',
       dangerBg: '#FBEAE8',
-      success: '#1D8A5E',
+      success: '#1A7A54',
       tile: '#EEF3FB',
       dialTrack: '#EFECE5',
     });
@@ -65,7 +65,7 @@ describe('theme', () => {
       fontSize: 11,
       fontWeight: 700,
       letterSpacing: 1.2,
-      color: '#7E83A8',
+      color: '#5F648A',
     });
   });
 });
@@ -121,8 +121,8 @@ describe('SheetItem', () => {
   it.each([
     ['enabled', true, false, '#0F1530', '#F6F6F3', true],
     ['danger', true, true, '#B73838', '#FBEAE8', true],
-    ['disabled', false, false, '#7E83A8', '#F6F6F3', false],
-    ['disabled danger', false, true, '#7E83A8', '#F6F6F3', false],
+    ['disabled', false, false, '#5F648A', '#F6F6F3', false],
+    ['disabled danger', false, true, '#5F648A', '#F6F6F3', false],
   ] as const)('%s: title and icon %s on tile %s, chevron %s', (_n, ativo, danger, texto, tile, chevron) => {
     const acao = vi.fn();
     render(
@@ -169,7 +169,7 @@ describe('labels and figures', () => {
         <Comp label="Total" value="40" />
       </>,
     );
-    expect(screen.getByText('10').style.color).toBe(rgb('#1D8A5E'));
+    expect(screen.getByText('10').style.color).toBe(rgb('#1A7A54'));
     expect(screen.getByText('40').style.color).toBe(rgb('#0F1530'));
     expect(screen.getByText('40').style.fontSize).toBe(tamanho);
     expect(screen.getByText('VALIDADOS')).toBeTruthy();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NoticesProvider, useNotices, type Notices } from './notices';
+import { alturaAvisoSobreAcoes, NoticesProvider, useNotices, type Notices } from './notices';
 
 let api: Notices;
 
@@ -37,9 +37,9 @@ function passar(ms: number): void {
 describe('floating notices', () => {
   it.each([
     ['erro', 'rgb(183, 56, 56)', 'alert'],
-    ['sucesso', 'rgb(29, 138, 94)', 'status'],
+    ['sucesso', 'rgb(26, 122, 84)', 'status'],
     ['info', 'rgb(15, 21, 48)', 'status'],
-    ['aviso', 'rgb(182, 105, 26)', 'status'],
+    ['aviso', 'rgb(154, 85, 16)', 'status'],
   ] as const)('draws %s on %s with white text (role %s)', (tipo, fundo, papel) => {
     act(() => api.mostrar({ texto: 'Sala validada', tipo }));
     const el = screen.getByRole(papel);
@@ -85,5 +85,56 @@ describe('floating notices', () => {
     cleanup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Captura />)).toThrow(/NoticesProvider ausente/);
+  });
+});
+
+describe('a notice and the controls under it', () => {
+  function tocar(el: Element, de: [number, number], ate: [number, number] = de): void {
+    fireEvent.pointerDown(el, { clientX: de[0], clientY: de[1] });
+    fireEvent.pointerUp(el, { clientX: ate[0], clientY: ate[1] });
+  }
+
+  function caixa(el: Element, r: { top: number; left: number; width: number; height: number }): void {
+    el.getBoundingClientRect = () =>
+      ({ ...r, right: r.left + r.width, bottom: r.top + r.height, x: r.left, y: r.top }) as DOMRect;
+  }
+
+  it('takes no tap itself, and a tap or a swipe on it dismisses it', () => {
+    act(() => api.mostrar({ texto: 'Valide o QR da sala para iniciar' }));
+    const el = aviso()!;
+    caixa(el, { top: 700, left: 12, width: 366, height: 48 });
+    expect(getComputedStyle(el).pointerEvents).toBe('none');
+    tocar(document.body, [200, 300]); // elsewhere: stays
+    expect(aviso()).not.toBeNull();
+    tocar(document.body, [200, 720]);
+    expect(aviso()).toBeNull();
+    act(() => api.mostrar({ texto: 'de novo' }));
+    caixa(aviso()!, { top: 700, left: 12, width: 366, height: 48 });
+    tocar(document.body, [200, 720], [360, 690]); // a swipe that leaves it
+    expect(aviso()).toBeNull();
+  });
+
+  it.each([
+    ['no bottom actions', [], 16],
+    ['a bottom bar from 760 down', [{ top: 760, height: 84 }], 94],
+    [
+      'a sheet from 420 and a bar from 760',
+      [
+        { top: 760, height: 84 },
+        { top: 420, height: 424 },
+      ],
+      434,
+    ],
+    ['a bar in the upper half only', [{ top: 100, height: 60 }], 16],
+  ])('stands above the bottom actions: %s', (_n, barras, esperado) => {
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    for (const b of barras) {
+      const el = document.createElement('div');
+      el.setAttribute('data-acoes-fundo', '');
+      caixa(el, { top: b.top, left: 0, width: 390, height: b.height });
+      document.body.appendChild(el);
+    }
+    expect(alturaAvisoSobreAcoes()).toBe(esperado);
+    for (const el of document.querySelectorAll('[data-acoes-fundo]')) el.remove();
   });
 });

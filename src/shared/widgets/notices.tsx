@@ -174,7 +174,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             className="lum-aviso"
             role={atual.tipo === 'erro' ? 'alert' : 'status'}
             data-tipo={atual.tipo}
-            style={{ background: CORES_AVISO[atual.tipo] }}
+            style={{ background: CORES_AVISO[atual.tipo], pointerEvents: 'none' }}
           >
             {atual.icone && <Icon name={atual.icone} size={20} color="#FFFFFF" />}
             <span>

@@ -63,7 +63,7 @@ describe('RodapeVersao', () => {
       expect([l.style.fontSize, l.style.fontWeight, l.style.color, l.style.textAlign]).toEqual([
         '11px',
         '500',
-        'rgb(126, 131, 168)',
+        'rgb(95, 100, 138)',
         'center',
       ]);
     }

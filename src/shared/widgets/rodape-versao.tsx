@@ -4,7 +4,7 @@ import { useWatch } from '../../state/registry-react';
 import { buildInfoProvider } from '../../state/providers';
 
 /** Muted text colour of the palette (secondary text, labels). */
-const MUTED = '#7E83A8';
+const MUTED = '#5F648A';
 
 const bloco: CSSProperties = { marginTop: 12, textAlign: 'center' };
 const linha: CSSProperties = {

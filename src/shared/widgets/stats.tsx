@@ -26,13 +26,29 @@ export interface BigStatProps {
   value: string;
   /** Ink when not given. */
   valueColor?: string;
+  /** A value that must stay on one line (a time window): drawn smaller when the box is narrow. */
+  linhaUnica?: boolean;
 }
 
 /** A rounded box on the page colour: a large value (Inter 24 semi-bold) above an upper-cased label. */
-export function BigStat({ label, value, valueColor = LumColors.ink }: BigStatProps) {
+export function BigStat({ label, value, valueColor = LumColors.ink, linhaUnica = false }: BigStatProps) {
+  const estilo = LumType.inter(valueColor, 24, 600, -0.4, 1.15);
   return (
     <div className="lum-big-stat" data-kit="big-stat">
-      <span data-parte="valor" style={LumType.inter(valueColor, 24, 600, -0.4, 1.15)}>
+      <span
+        data-parte="valor"
+        data-janela={linhaUnica ? '' : undefined}
+        style={
+          linhaUnica
+            ? {
+                ...estilo,
+                fontSize: 'min(24px, 5.4vw)',
+                whiteSpace: 'nowrap',
+                fontVariantNumeric: 'tabular-nums',
+              }
+            : estilo
+        }
+      >
         {value}
       </span>
       <span style={LumType.inter(LumColors.muted, 11, 600, 0.4)}>{label.toUpperCase()}</span>

@@ -60,7 +60,9 @@ export function AreaScanner({
           {veu && <div style={{ position: 'absolute', inset: 0, background: 'rgba(7, 11, 31, 0.35)' }} />}
         </div>
       )}
+      {/* The instructions sit on a dark scrim: legible over white paper in front of the camera. */}
       <div
+        className="lum-area-scanner-textos"
         style={{
           position: 'absolute',
           inset: 0,
