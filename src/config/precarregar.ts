@@ -11,9 +11,10 @@ import { carregarTela } from './telas';
  */
 export async function precarregarApp(log: Log): Promise<void> {
   const partes: [string, () => Promise<unknown>][] = [
+    // Through the screen's own loader as well, so that the screen then renders at once, without suspending.
     ...Object.entries(carregarTela).map(([nome, carregar]): [string, () => Promise<unknown>] => [
       nome,
-      carregar,
+      () => carregar().then(() => precarregarTela(nome)),
     ]),
     [
       'normalizador',
