@@ -221,7 +221,7 @@ describe('session screens in Chromium', () => {
     const roster = p.getByTestId('roster-page');
     await roster.getByRole('heading', { name: 'Roster' }).waitFor();
     await roster.getByText('SALA 101 · PROVA OBJETIVA').waitFor();
-    const nomes = () => roster.locator('.ses-lista li .ses-uma-linha:first-child').allTextContents();
+    const nomes = () => roster.locator('.ses-lista li .ses-duas-linhas').allTextContents();
     const linhas = roster.locator('.ses-lista li');
     await expect.poll(() => linhas.count()).toBe(6);
     expect(await roster.getByTestId('candidato-c-3').textContent()).toContain('#1003 · ***.***.***-**');
