@@ -1,9 +1,13 @@
 // @ts-check
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { Estado, hashDoCodigoSala, payloadQrSala } from './lib/estado.mjs';
+import { abrirBanco } from './lib/banco/banco.mjs';
+import { Estado, hashDoCodigoSala, hashDoToken, payloadQrSala } from './lib/estado.mjs';
+import { lojaEmDiretorio, lojaEmMemoria } from './lib/fotos.mjs';
+import { eLoopback } from './lib/enderecos.mjs';
 import { Falhas } from './lib/falhas.mjs';
 import { criarTratador, LIMITES_PADRAO } from './lib/http.mjs';
 import { lerInstante } from './lib/instante.mjs';
@@ -11,7 +15,7 @@ import { Relogio } from './lib/relogio.mjs';
 import { gerarCertificado } from './lib/tls.mjs';
 import { servirEstatico } from '../scripts/static-files.mjs';
 
-export { hashDoCodigoSala, payloadQrSala, LIMITES_PADRAO };
+export { hashDoCodigoSala, hashDoToken, payloadQrSala, LIMITES_PADRAO };
 export { escreverCodigos } from './lib/codigos.mjs';
 
 /** Path of the small fixture used when no seed is given. */
@@ -35,6 +39,12 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  * @property {string[]} [origens] extra CORS origins
  * @property {(linha: string) => void} [log] internal errors (default: stderr)
  * @property {string} [app] a built web app to serve from the same origin (every GET outside the API)
+ * @property {string} [dados] a data directory: the embedded database in `dados/pg`, the photos in `dados/fotos`;
+ *   without it (and without `databaseUrl`) everything lives in memory and ends with the server
+ * @property {string} [databaseUrl] a PostgreSQL server (`postgres://…`) instead of the embedded database
+ * @property {string} [fotos] the photo directory (default `dados/fotos`; in memory without `dados`)
+ * @property {boolean} [semearSempre] seed even when the database already holds data (default: only when it is
+ *   empty, so a server restarted on its data keeps it; always when everything is in memory)
  */
 
 /** GET paths of the API; every other GET is the web app's when one is served. */
@@ -53,6 +63,10 @@ function lerSemente(seed) {
  */
 export async function startServer(opcoes = {}) {
   const { port = 0, host = '127.0.0.1', admin = true, origens = [] } = opcoes;
+  if (admin && !eLoopback(host)) {
+    // The administration replaces and reads every datum (photos included): never on an address the network reaches.
+    throw new Error(`administração de teste recusada num endereço fora do loopback (${host})`);
+  }
   const log = opcoes.log ?? ((/** @type {string} */ l) => process.stderr.write(`${l}\n`));
   const sementeInicial = lerSemente(opcoes.seed);
   const relogio = new Relogio(typeof opcoes.clock === 'function' ? opcoes.clock : undefined);
@@ -61,17 +75,28 @@ export async function startServer(opcoes = {}) {
     if (opcoes.clock !== undefined && typeof opcoes.clock !== 'function') relogio.fixar(opcoes.clock);
   };
   relogioInicial();
-  const estado = new Estado(sementeInicial, { relogio });
+  const banco = await abrirBanco({
+    url: opcoes.databaseUrl,
+    dir: opcoes.databaseUrl ? undefined : opcoes.dados && path.join(opcoes.dados, 'pg'),
+  });
+  const dirFotos = opcoes.fotos ?? (opcoes.dados ? path.join(opcoes.dados, 'fotos') : null);
+  const estado = new Estado({
+    banco,
+    fotos: dirFotos ? lojaEmDiretorio(dirFotos) : lojaEmMemoria(),
+    relogio,
+  });
+  estado.lembrarTokens(sementeInicial);
+  try {
+    if (opcoes.semearSempre || (!opcoes.dados && !opcoes.databaseUrl) || (await estado.vazio())) {
+      await estado.semear(structuredClone(sementeInicial));
+    }
+  } catch (e) {
+    await banco.fechar();
+    throw e;
+  }
   const falhas = new Falhas(opcoes.random);
   const fechamento = new AbortController();
 
-  const resumo = () => ({
-    eventos: estado.eventos.size,
-    sessoes: estado.sessoes.size,
-    candidatos: estado.candidatos.size,
-    tokens_fiscais: estado.tokensFiscais.size,
-    tokens_auditoria: estado.tokensAuditoria.size,
-  });
   const clock = {
     /** Current server instant in ms. */
     now: () => relogio.agoraMs(),
@@ -84,25 +109,23 @@ export async function startServer(opcoes = {}) {
   };
   const adminOps = {
     /** Replaces all data and everything received. @param {unknown} semente */
-    seed(semente) {
-      estado.semear(structuredClone(semente));
-      return { ok: true, ...resumo() };
+    async seed(semente) {
+      return { ok: true, ...(await estado.semear(structuredClone(semente))) };
     },
     /** @param {{ fotos?: boolean }} [o] */
     inspect(o = {}) {
       return estado.inspecionar(o);
     },
     /** Back to the start: initial seed, no faults, initial clock. */
-    reset() {
+    async reset() {
       falhas.limpar();
       relogioInicial();
-      estado.semear(structuredClone(sementeInicial));
-      return { ok: true, ...resumo() };
+      return { ok: true, ...(await estado.semear(structuredClone(sementeInicial))) };
     },
     clock,
     faults: falhas,
     /** The coordination closes a session. @param {string} sessaoId @param {string} [em] ISO instant */
-    encerrarSessao(sessaoId, em) {
+    async encerrarSessao(sessaoId, em) {
       let us;
       if (em !== undefined && em !== null) {
         const lido = lerInstante(em, { exigirZona: true });
@@ -151,9 +174,13 @@ export async function startServer(opcoes = {}) {
   });
 
   await new Promise((resolve, reject) => {
-    servidor.once('error', reject);
+    const falhou = (/** @type {Error} */ e) => {
+      banco.fechar().catch(() => {});
+      reject(e);
+    };
+    servidor.once('error', falhou);
     servidor.listen(port, host, () => {
-      servidor.off('error', reject);
+      servidor.off('error', falhou);
       resolve(undefined);
     });
   });
@@ -168,8 +195,12 @@ export async function startServer(opcoes = {}) {
     port: endereco.port,
     /** PEM certificate of the HTTPS server (to trust it in a client), or null over HTTP. */
     cert: tls?.cert ?? null,
-    /** The live data; replaced in place by seed/reset. */
+    /** The data and rules (over the database). */
     state: estado,
+    /** The current data as plain maps (events, sessions, candidates, tokens known in clear). */
+    dados: () => estado.dados(),
+    /** Which database engine serves this server. */
+    motor: banco.motor,
     ...adminOps,
     /** Stops listening and cuts every open connection (hung requests included). */
     async close() {
@@ -180,6 +211,7 @@ export async function startServer(opcoes = {}) {
         servidor.close(() => resolve(undefined));
         servidor.closeAllConnections();
       });
+      await banco.fechar();
     },
   };
 }

@@ -8,11 +8,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { escreverCodigos, SEMENTE_DEMO, startServer } from './index.mjs';
+import { eLoopback } from './lib/enderecos.mjs';
 import { escreverInstante } from './lib/instante.mjs';
+import { comandoTokens } from './lib/tokens-cli.mjs';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const AJUDA = `Uso: node server/main.mjs [opções]
+       node server/main.mjs tokens … (emitir e revogar tokens; "tokens --help")
 
   --seed ARQ     semente JSON (padrão: server/seed/demo.json)
   --port N       porta (padrão 8443; 0 = qualquer livre)
@@ -20,7 +23,11 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   --http         HTTP simples em vez de HTTPS
   --cert ARQ     certificado PEM (com --key); sem eles, um autoassinado é gerado
   --key ARQ      chave privada PEM
-  --admin        liga os endpoints de teste /__admin/
+  --admin        liga os endpoints de teste /__admin/ (só com --host de loopback)
+  --dados DIR    pasta dos dados: banco embutido (PGlite) e fotos (padrão: .tmp/servidor-dados)
+  --memoria      tudo em memória: nada sobrevive ao fim do processo
+  --fotos DIR    pasta das fotos (padrão: DIR/fotos de --dados)
+  DATABASE_URL   (variável de ambiente) um PostgreSQL no lugar do banco embutido
   --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
   --app DIR      serve o aplicativo web construído nessa pasta, na mesma origem da API
   --help         esta ajuda
@@ -30,10 +37,10 @@ const AJUDA = `Uso: node server/main.mjs [opções]
  * Text shown at start: address, tokens and where the code images are.
  * @param {import('./index.mjs').ServidorReferencia} servidor
  * @param {Awaited<ReturnType<typeof escreverCodigos>> | null} codigos
- * @param {{ admin: boolean, certArquivo: string | null, host?: string }} info
+ * @param {{ admin: boolean, certArquivo: string | null, host?: string, dados?: string | null }} info
  */
-export function textoDaDemo(servidor, codigos, info) {
-  const e = servidor.state;
+export async function textoDaDemo(servidor, codigos, info) {
+  const e = await servidor.dados();
   /** @param {number} us */
   const hora = (us) =>
     new Date(us / 1000).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
@@ -55,9 +62,10 @@ export function textoDaDemo(servidor, codigos, info) {
   }
   l.push(`Relógio do servidor: ${escreverInstante(e.relogio.agoraUs())}`);
   l.push(`Administração de teste (/__admin/): ${info.admin ? 'ligada' : 'desligada'}`);
-  if (info.admin && !['127.0.0.1', '::1', 'localhost'].includes(info.host ?? '127.0.0.1')) {
-    l.push('  ATENÇÃO: a administração permite trocar todos os dados; não a ligue fora do loopback');
-  }
+  if (info.admin) l.push('  ATENÇÃO: a administração permite trocar e apagar todos os dados; só para testes');
+  l.push(
+    `Banco de dados: ${servidor.motor === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'PGlite embutido'}${info.dados ? ` em ${info.dados}` : ' (em memória)'}`,
+  );
   for (const ev of e.eventos.values()) {
     l.push('');
     l.push(
@@ -100,6 +108,9 @@ export async function main(argv) {
       cert: { type: 'string' },
       key: { type: 'string' },
       admin: { type: 'boolean' },
+      dados: { type: 'string' },
+      memoria: { type: 'boolean' },
+      fotos: { type: 'string' },
       out: { type: 'string' },
       app: { type: 'string' },
       help: { type: 'boolean' },
@@ -115,10 +126,28 @@ export async function main(argv) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port inválida: ${values.port}`);
   const seedArquivo = path.resolve(values.seed ?? SEMENTE_DEMO);
   const admin = values.admin ?? false;
+  const host = values.host ?? '127.0.0.1';
+  if (admin && !eLoopback(host)) {
+    throw new Error(
+      `--admin só vale num endereço de loopback (127.0.0.1, ::1): com --host ${host} a administração de teste ficaria aberta à rede`,
+    );
+  }
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const dados =
+    values.memoria || databaseUrl
+      ? undefined
+      : path.resolve(values.dados ?? path.join(RAIZ, '.tmp', 'servidor-dados'));
   const servidor = await startServer({
+    dados,
+    databaseUrl,
+    fotos: values.fotos
+      ? path.resolve(values.fotos)
+      : databaseUrl
+        ? path.join(RAIZ, '.tmp', 'servidor-fotos')
+        : undefined,
     seed: JSON.parse(readFileSync(seedArquivo, 'utf8')),
     port,
-    host: values.host ?? '127.0.0.1',
+    host,
     https: !values.http,
     tls:
       values.cert && values.key
@@ -128,33 +157,48 @@ export async function main(argv) {
     app: values.app ? path.resolve(values.app) : undefined,
   });
   const out = path.resolve(values.out ?? path.join(RAIZ, '.tmp', 'demo-codigos'));
-  const codigos = await escreverCodigos(servidor.state, out);
+  const codigos = await escreverCodigos(await servidor.dados(), out);
   let certArquivo = null;
   if (servidor.cert && !values.cert) {
     await mkdir(out, { recursive: true });
     certArquivo = path.join(out, 'servidor-cert.pem');
     await writeFile(certArquivo, servidor.cert);
   }
-  process.stdout.write(`${textoDaDemo(servidor, codigos, { admin, certArquivo, host: values.host })}\n`);
-  if (values.app) process.stdout.write(`\nAplicativo: abra ${servidor.url}/ no Chromium (aceite o certificado autoassinado)\n`);
+  process.stdout.write(
+    `${await textoDaDemo(servidor, codigos, { admin, certArquivo, host: values.host, dados: dados ?? null })}\n`,
+  );
+  if (values.app)
+    process.stdout.write(
+      `\nAplicativo: abra ${servidor.url}/ no Chromium (aceite o certificado autoassinado)\n`,
+    );
   // One line for scripts that start this process and need the address.
   process.stdout.write(`ZELTA_API_BASE=${servidor.url}\n`);
   return servidor;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (servidor) => {
-      if (!servidor) return;
-      const parar = () => {
-        servidor.close().then(() => process.exit(0));
-      };
-      process.on('SIGINT', parar);
-      process.on('SIGTERM', parar);
-    },
-    (e) => {
-      process.stderr.write(`[Servidor] não iniciou: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'tokens') {
+    comandoTokens(argv.slice(1)).then(
+      (codigo) => process.exit(codigo),
+      (e) => {
+        process.stderr.write(`[tokens] ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  } else
+    main(argv).then(
+      (servidor) => {
+        if (!servidor) return;
+        const parar = () => {
+          servidor.close().then(() => process.exit(0));
+        };
+        process.on('SIGINT', parar);
+        process.on('SIGTERM', parar);
+      },
+      (e) => {
+        process.stderr.write(`[Servidor] não iniciou: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
 }

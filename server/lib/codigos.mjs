@@ -18,7 +18,7 @@ const html = (t) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
  * Writes, under `dir`, the room QR of every session that has a room code ("sala-{sessaoId}.png") and, for every
  * candidate, the answer-sheet codes carrying the inscription number alone ("folha-{inscricao}-qr.png" and
  * "folha-{inscricao}-code128.png"), plus an index.html that shows them all for printing.
- * @param {import('./estado.mjs').Estado} estado
+ * @param {Awaited<ReturnType<import('./estado.mjs').Estado['dados']>>} estado the current data
  * @param {string} dir
  * @returns {Promise<{ dir: string, indice: string, salas: { sessao_id: string, arquivo: string, payload: string }[],
  *   folhas: { candidato_id: string, numero_inscricao: string, qr: string, code128: string }[] }>}

@@ -12,12 +12,12 @@ import { SementeInvalida } from './semente.mjs';
  * @typedef {{ nome: string, valor?: string, arquivo?: ArquivoRecebido }} Parte
  * @typedef {{ status: number, json?: unknown, bytes?: Buffer, tipo?: string, cabecalhos?: Record<string, string> }} Resposta
  * @typedef {object} Admin
- * @property {(semente: unknown) => unknown} seed
- * @property {(opcoes: { fotos?: boolean }) => unknown} inspect
- * @property {() => unknown} reset
+ * @property {(semente: unknown) => Promise<unknown>} seed
+ * @property {(opcoes: { fotos?: boolean }) => Promise<unknown>} inspect
+ * @property {() => Promise<unknown>} reset
  * @property {{ estado(): unknown, avancar(ms: number): void, fixar(i: string | number): void, real(): void }} clock
  * @property {Falhas} faults
- * @property {(sessaoId: string, em?: string) => unknown} encerrarSessao
+ * @property {(sessaoId: string, em?: string) => Promise<unknown>} encerrarSessao
  * @typedef {{ estado: () => Estado, falhas: Falhas, admin: Admin | null, limites: Limites,
  *   origens: string[], log: (linha: string) => void, sinalFechamento: AbortSignal }} Contexto
  */
@@ -329,7 +329,7 @@ export function criarTratador(ctx) {
         });
       }
     } finally {
-      if (!eAdmin) {
+      if (!eAdmin && ctx.admin) {
         const lista = ctx.estado().requisicoes;
         lista.push(registro);
         if (lista.length > MAX_REQUISICOES_LOG) lista.splice(0, lista.length - MAX_REQUISICOES_LOG);
@@ -415,39 +415,40 @@ async function rotear(ctx, req, metodo, caminho, registro) {
     );
     return partes;
   };
-  /** @template T @param {() => T} f */
-  const autenticado = (f) => {
+  /** @template T @param {() => Promise<T>} f */
+  const autenticado = async (f) => {
     try {
-      return f();
+      return await f();
     } catch (e) {
       req.resume();
       throw e;
     }
   };
+  const origem = { ip: req.socket.remoteAddress };
 
   switch (caminho) {
     case '/sessao/habilitar':
       exigir('POST');
-      return { status: 200, json: estado.habilitarFiscal(await json()) };
+      return { status: 200, json: await estado.habilitarFiscal(await json(), origem) };
     case '/sessao/candidatos': {
       exigir('GET');
-      const tk = autenticado(() => estado.autenticarFiscal(auth(), disp()));
+      const tk = await autenticado(() => estado.autenticarFiscal(auth(), disp()));
       req.resume();
-      return { status: 200, json: estado.roster(tk) };
+      return { status: 200, json: await estado.roster(tk) };
     }
     case '/sessao': {
       exigir('PATCH');
-      const tk = autenticado(() => estado.autenticarFiscal(auth(), disp()));
-      return { status: 200, json: estado.patchSessao(tk, await json()) };
+      const tk = await autenticado(() => estado.autenticarFiscal(auth(), disp()));
+      return { status: 200, json: await estado.patchSessao(tk, await json()) };
     }
     case '/sessao/eventos': {
       exigir('POST');
-      const tk = autenticado(() => estado.autenticarFiscal(auth(), disp()));
-      return { status: 200, json: estado.receberEventos(tk, await json()) };
+      const tk = await autenticado(() => estado.autenticarFiscal(auth(), disp()));
+      return { status: 200, json: await estado.receberEventos(tk, await json()) };
     }
     case '/sessao/sync': {
       exigir('POST');
-      const tk = autenticado(() => estado.autenticarFiscal(auth(), disp()));
+      const tk = await autenticado(() => estado.autenticarFiscal(auth(), disp()));
       const { textos, arquivos } = conferirPartes(await multipart(ctx.limites.sync), {
         textos: ['presencas', 'ocorrencias'],
         obrigatorios: ['presencas', 'ocorrencias'],
@@ -468,7 +469,7 @@ async function rotear(ctx, req, metodo, caminho, registro) {
       }
       const presencas = jsonDoCampo(/** @type {string} */ (textos.get('presencas')), 'presencas');
       const ocorrencias = jsonDoCampo(/** @type {string} */ (textos.get('ocorrencias')), 'ocorrencias');
-      const resposta = estado.sincronizar(tk, presencas, ocorrencias, fotos, {
+      const resposta = await estado.sincronizar(tk, presencas, ocorrencias, fotos, {
         falhaPresenca: (id) => ctx.falhas.item('presenca_upload_falhou', metodo, caminho, id),
         falhaOcorrencia: (id) => ctx.falhas.item('ocorrencia_insercao_falhou', metodo, caminho, id),
       });
@@ -476,16 +477,16 @@ async function rotear(ctx, req, metodo, caminho, registro) {
     }
     case '/auditoria/habilitar':
       exigir('POST');
-      return { status: 200, json: estado.habilitarAuditoria(await json()) };
+      return { status: 200, json: await estado.habilitarAuditoria(await json(), origem) };
     case '/auditoria/candidatos/buscar': {
       exigir('POST');
-      const tk = autenticado(() => estado.autenticarAuditoria(auth(), disp()));
-      return { status: 200, json: estado.buscar(tk, await json()) };
+      const tk = await autenticado(() => estado.autenticarAuditoria(auth(), disp()));
+      return { status: 200, json: await estado.buscar(tk, await json()) };
     }
     case '/auditoria/comparar':
     case '/auditoria/registrar': {
       exigir('POST');
-      const tk = autenticado(() => estado.autenticarAuditoria(auth(), disp()));
+      const tk = await autenticado(() => estado.autenticarAuditoria(auth(), disp()));
       const registrar = caminho === '/auditoria/registrar';
       const { textos, arquivos } = conferirPartes(await multipart(ctx.limites.auditoria), {
         textos: registrar ? ['candidato_id', 'resultado', 'observacao', 'score'] : ['candidato_id'],
@@ -493,14 +494,14 @@ async function rotear(ctx, req, metodo, caminho, registro) {
         arquivos: ['foto'],
       });
       const foto = /** @type {ArquivoRecebido[]} */ (arquivos.get('foto'))[0];
-      if (registrar) return { status: 201, json: estado.registrar(tk, textos, foto) };
-      return { status: 200, json: estado.comparar(tk, textos, foto) };
+      if (registrar) return { status: 201, json: await estado.registrar(tk, textos, foto) };
+      return { status: 200, json: await estado.comparar(tk, textos, foto) };
     }
     default: {
       const m = /^\/auditoria\/foto-prova\/([^/]+)$/.exec(caminho);
       if (m) {
         exigir('GET');
-        const tk = autenticado(() => estado.autenticarAuditoria(auth(), disp()));
+        const tk = await autenticado(() => estado.autenticarAuditoria(auth(), disp()));
         req.resume();
         let id;
         try {
@@ -508,7 +509,7 @@ async function rotear(ctx, req, metodo, caminho, registro) {
         } catch {
           throw requisicaoInvalida('Id de candidato mal codificado no caminho.');
         }
-        return { status: 200, bytes: estado.fotoProva(tk, id), tipo: 'image/jpeg' };
+        return { status: 200, bytes: await estado.fotoProva(tk, id), tipo: 'image/jpeg' };
       }
       req.resume();
       throw new ErroApi(404, 'nao_encontrado', `Caminho ${caminho} não existe.`);
@@ -547,12 +548,12 @@ async function tratarAdmin(ctx, req, metodo, caminho, url) {
   const rota = `${metodo} ${caminho.replace(/\/+$/, '')}`;
   switch (rota) {
     case 'POST /__admin/seed':
-      return ok(admin.seed(await corpo()));
+      return ok(await admin.seed(await corpo()));
     case 'GET /__admin/inspect':
-      return ok(admin.inspect({ fotos: url.searchParams.get('fotos') === '1' }));
+      return ok(await admin.inspect({ fotos: url.searchParams.get('fotos') === '1' }));
     case 'POST /__admin/reset':
       req.resume();
-      return ok(admin.reset());
+      return ok(await admin.reset());
     case 'GET /__admin/clock':
       return ok(admin.clock.estado());
     case 'POST /__admin/clock': {
@@ -582,7 +583,7 @@ async function tratarAdmin(ctx, req, metodo, caminho, url) {
       const m = /^POST \/__admin\/sessoes\/([^/]+)\/encerrar$/.exec(rota);
       if (m) {
         const c = await corpo();
-        return ok({ sessao: admin.encerrarSessao(decodeURIComponent(m[1]), c?.em) });
+        return ok({ sessao: await admin.encerrarSessao(decodeURIComponent(m[1]), c?.em) });
       }
       req.resume();
       throw new ErroApi(404, 'nao_encontrado', `Operação de administração ${rota} não existe.`);

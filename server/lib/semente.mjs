@@ -12,6 +12,10 @@ import { lerFoto, FotoInvalida } from './imagem.mjs';
  * @property {number} carencia_pos_encerramento_min how long after the session's closing late uploads are taken
  * @property {number} auditoria_max_falhas bad audit tokens from one device before "rate_limit"
  * @property {number} auditoria_janela_falhas_min the window in which those failures are counted
+ * @property {number} habilitacao_max_falhas_endereco refused fiscal enablings from one remote address before
+ *   "rate_limit" (generous: the fiscais of a whole school may share one address)
+ * @property {number} habilitacao_max_falhas_token refused fiscal enablings of one token on other devices
+ * @property {number} habilitacao_janela_falhas_min the window in which the fiscal failures are counted
  */
 
 /** @type {Regras} */
@@ -22,6 +26,9 @@ export const REGRAS_PADRAO = Object.freeze({
   carencia_pos_encerramento_min: 1440,
   auditoria_max_falhas: 5,
   auditoria_janela_falhas_min: 10,
+  habilitacao_max_falhas_endereco: 30,
+  habilitacao_max_falhas_token: 5,
+  habilitacao_janela_falhas_min: 10,
 });
 
 /**

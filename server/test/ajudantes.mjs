@@ -1,5 +1,6 @@
 // @ts-check
 // Shared helpers of the server tests: real JPEGs, a small fiscal/audit client over fetch, seeds.
+import http from 'node:http';
 import jpeg from 'jpeg-js';
 import { startServer } from '../index.mjs';
 
@@ -112,4 +113,36 @@ export async function fiscalPronto(srv, token, dispositivo, o = {}) {
   const sync = (presencas, ocorrencias, fotos) =>
     chamar(srv.url, '/sessao/sync', { token, dispositivo, form: formSync(presencas, ocorrencias, fotos) });
   return { token, dispositivo, sync, habilitacao: h.corpo };
+}
+
+/**
+ * POSTs a JSON body from a given loopback source address (127.0.0.2, …): the server sees another remote address.
+ * @param {string} endereco
+ * @param {string} base
+ * @param {string} caminho
+ * @param {unknown} json
+ * @returns {Promise<{ status: number, corpo: any }>}
+ */
+export function postarDe(endereco, base, caminho, json) {
+  const corpo = Buffer.from(JSON.stringify(json));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + caminho,
+      {
+        method: 'POST',
+        localAddress: endereco,
+        headers: { 'content-type': 'application/json', 'content-length': corpo.length },
+      },
+      (res) => {
+        /** @type {Buffer[]} */
+        const partes = [];
+        res.on('data', (c) => partes.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, corpo: JSON.parse(Buffer.concat(partes).toString()) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(corpo);
+  });
 }

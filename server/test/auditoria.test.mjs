@@ -1,11 +1,18 @@
 // @ts-check
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { chamar, emRelacaoAoServidor, fazerJpeg, fiscalPronto, servidorDeTeste } from './ajudantes.mjs';
+import {
+  chamar,
+  emRelacaoAoServidor,
+  fazerJpeg,
+  fiscalPronto,
+  postarDe,
+  servidorDeTeste,
+} from './ajudantes.mjs';
 
 const srv = await servidorDeTeste();
 afterAll(() => srv.close());
-beforeEach(() => {
-  srv.reset();
+beforeEach(async () => {
+  await srv.reset();
 });
 
 const FOTO_PROVA = fazerJpeg({ variante: 1, largura: 240, altura: 320 });
@@ -57,23 +64,45 @@ describe('POST /auditoria/habilitar', () => {
     expect([outro.status, outro.corpo.error.code]).toEqual([403, 'dispositivo_divergente']);
   });
 
-  it('limits a device to 5 bad tokens in 10 minutes, then lets it try again', async () => {
+  it('holds back an address after 5 refused tokens in 10 minutes, whatever device ids it claims', async () => {
     for (let i = 0; i < 5; i++) {
-      const r = await habilitar(`ERRADO-${i}`, 'disp-x');
+      const r = await habilitar(`ERRADO-${i}`, `disp-x${i}`);
       expect([r.status, r.corpo.error.code]).toEqual([401, 'token_invalido']);
     }
-    const bloqueado = await habilitar('AUD-EV1', 'disp-x');
+    const bloqueado = await habilitar('AUD-EV1', 'disp-novo');
     expect([bloqueado.status, bloqueado.corpo.error.code]).toEqual([429, 'rate_limit']);
-    expect((await habilitar('AUD-EV1', 'disp-y')).status).toBe(200); // other devices are not held back
+    expect(bloqueado.corpo.error.message).toContain('10 min');
+    const outro = await postarDe('127.0.0.2', srv.url, '/auditoria/habilitar', {
+      token: 'AUD-EV2',
+      dispositivo_id: 'disp-y',
+      dispositivo_info: 'android',
+    });
+    expect(outro.status).toBe(200); // another address is not held back
     srv.clock.avancar(10 * 60_000 + 1000);
-    expect((await habilitar('AUD-EV1', 'disp-x')).status).toBe(403); // bound to disp-y meanwhile, but no longer limited
+    expect((await habilitar('AUD-EV1', 'disp-novo')).status).toBe(200);
   });
 
-  it('a successful enabling clears the count of failures', async () => {
-    for (let i = 0; i < 4; i++) await habilitar('ERRADO', 'disp-x');
-    expect((await habilitar('AUD-EV1', 'disp-x')).status).toBe(200);
-    for (let i = 0; i < 4; i++) await habilitar('ERRADO', 'disp-x');
-    expect((await habilitar('AUD-EV1', 'disp-x')).status).toBe(200);
+  it('lets the device a token is bound to enable it again while its address is held back', async () => {
+    expect((await habilitar('AUD-EV1', 'disp-a')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await habilitar('ERRADO', 'disp-a');
+    expect((await habilitar('AUD-EV1', 'disp-a')).status).toBe(200);
+    expect((await habilitar('AUD-EV2', 'disp-a')).status).toBe(429);
+  });
+
+  it('holds back a bound token tried from other devices at 5 addresses, and only that token', async () => {
+    expect((await habilitar('AUD-EV1', 'disp-a')).status).toBe(200);
+    /** @param {string} ip @param {string} token */
+    const de = (ip, token) =>
+      postarDe(ip, srv.url, '/auditoria/habilitar', {
+        token,
+        dispositivo_id: 'disp-b',
+        dispositivo_info: 'android',
+      });
+    for (let i = 2; i <= 6; i++) expect((await de(`127.0.0.${i}`, 'AUD-EV1')).status).toBe(403);
+    const r = await de('127.0.0.7', 'AUD-EV1');
+    expect([r.status, r.corpo.error.code]).toEqual([429, 'rate_limit']);
+    expect((await de('127.0.0.7', 'AUD-EV2')).status).toBe(200);
+    expect((await habilitar('AUD-EV1', 'disp-a')).status).toBe(200);
   });
 });
 
@@ -189,7 +218,7 @@ describe('audit calls', () => {
       form: formAuditoria('c-1', FOTO_PROVA, { resultado: 'inconclusivo' }),
     });
     expect(sem.status).toBe(201);
-    const insp = srv.inspect();
+    const insp = await srv.inspect();
     expect(
       insp.decisoes.map((d) => [d.id, d.resultado, d.score, d.score_texto, d.observacao, d.auditor_id]),
     ).toEqual([
@@ -212,7 +241,7 @@ describe('audit calls', () => {
       form: formAuditoria('c-1', FOTO_PROVA, extras),
     });
     expect([r.status, r.corpo.error.code]).toEqual([status, code]);
-    expect(srv.inspect().decisoes).toEqual([]);
+    expect((await srv.inspect()).decisoes).toEqual([]);
   });
 
   it.each([

@@ -35,10 +35,11 @@ describe('demo codes', () => {
   it('writes room QRs and answer-sheet codes that the app scanner reads back', async () => {
     const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
     try {
-      const c = await escreverCodigos(s.state, dir);
-      const comCodigo = [...s.state.sessoes.values()].filter((x) => x.codigo_sala !== null);
+      const d = await s.dados();
+      const c = await escreverCodigos(d, dir);
+      const comCodigo = [...d.sessoes.values()].filter((x) => x.codigo_sala !== null);
       expect(c.salas.map((x) => x.sessao_id)).toEqual(comCodigo.map((x) => x.id));
-      expect(c.folhas).toHaveLength(s.state.candidatos.size);
+      expect(c.folhas).toHaveLength(d.candidatos.size);
       const b204 = /** @type {(typeof c.salas)[number]} */ (
         c.salas.find((x) => x.sessao_id === 'ses-vest-b204')
       );
@@ -63,7 +64,7 @@ describe('demo codes', () => {
     );
     let s;
     try {
-      s = await main(['--port', '0', '--http', '--out', dir]);
+      s = await main(['--port', '0', '--http', '--memoria', '--out', dir]);
     } finally {
       process.stdout.write = escrever;
     }
@@ -72,8 +73,10 @@ describe('demo codes', () => {
       expect(s).not.toBeNull();
       const srv = /** @type {NonNullable<typeof s>} */ (s);
       expect(texto).toContain(`ZELTA_API_BASE=${srv.url}`);
-      for (const t of srv.state.tokensFiscais.keys()) expect(texto).toContain(t);
-      for (const t of srv.state.tokensAuditoria.keys()) expect(texto).toContain(t);
+      const d = await srv.dados();
+      expect(d.tokensFiscais.size).toBeGreaterThan(0);
+      for (const t of d.tokensFiscais.keys()) expect(texto).toContain(t);
+      for (const t of d.tokensAuditoria.keys()) expect(texto).toContain(t);
       expect(texto).toContain(path.join(dir, 'sala-ses-cpm-manha-101.png'));
       expect(texto).toContain(path.join(dir, 'index.html'));
       expect((await fetch(`${srv.url}/__admin/inspect`)).status).toBe(404); // admin only with --admin
@@ -88,18 +91,19 @@ describe('demo seed', () => {
     const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
     try {
       const agora = s.clock.now() * 1000;
-      const sessoes = [...s.state.sessoes.values()];
-      expect(s.state.eventos.size).toBe(2);
+      const d = await s.dados();
+      const sessoes = [...d.sessoes.values()];
+      expect(d.eventos.size).toBe(2);
       const abriveis = sessoes.filter(
         (x) =>
           x.codigo_sala !== null &&
-          agora >= x.inicioUs - s.state.regras.antecedencia_abertura_min * 60e6 &&
+          agora >= x.inicioUs - d.regras.antecedencia_abertura_min * 60e6 &&
           agora <= x.fimUs,
       );
       expect(abriveis.length).toBeGreaterThanOrEqual(2);
       expect(sessoes.some((x) => x.inicioUs - agora > 12 * 3600e6)).toBe(true);
       for (const x of abriveis) expect(x.candidatos.length).toBeGreaterThanOrEqual(8);
-      for (const c of s.state.candidatos.values()) {
+      for (const c of d.candidatos.values()) {
         if (c.cpf !== null) expect(c.cpf).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
       }
     } finally {

@@ -1,11 +1,12 @@
 // @ts-check
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { chamar, emRelacaoAoServidor, fiscalPronto, servidorDeTeste } from './ajudantes.mjs';
+import { postarDe } from './ajudantes.mjs';
 
 const srv = await servidorDeTeste();
 afterAll(() => srv.close());
-beforeEach(() => {
-  srv.reset();
+beforeEach(async () => {
+  await srv.reset();
 });
 
 /** @param {string} token @param {string} dispositivo */
@@ -94,7 +95,7 @@ describe('POST /sessao/habilitar', () => {
     expect([r1.status, r1.corpo.error.code]).toEqual([401, 'token_invalido']);
     const r2 = await habilitar('FISC-S2', 'disp-1');
     expect([r2.status, r2.corpo.error.code]).toEqual([409, 'sessao_sem_qr']);
-    expect(srv.inspect().sessoes.find((s) => s.id === 's-2')?.fiscais[0].dispositivo_id).toBeNull();
+    expect((await srv.inspect()).sessoes.find((s) => s.id === 's-2')?.fiscais[0].dispositivo_id).toBeNull();
   });
 
   it.each([
@@ -105,6 +106,34 @@ describe('POST /sessao/habilitar', () => {
   ])('answers 400 requisicao_invalida for %s', async (_nome, corpo) => {
     const r = await chamar(srv.url, '/sessao/habilitar', { json: corpo });
     expect([r.status, r.corpo.error.code]).toEqual([400, 'requisicao_invalida']);
+  });
+});
+
+describe('limits on refused fiscal enablings', () => {
+  it('holds back an address after 30 refused tokens in 10 minutes (a school may share one address)', async () => {
+    for (let i = 0; i < 30; i++) expect((await habilitar(`ERRADO-${i}`, `disp-${i}`)).status).toBe(401);
+    const r = await habilitar('FISC-S1-A', 'disp-novo');
+    expect([r.status, r.corpo.error.code]).toEqual([429, 'rate_limit']);
+    const outro = await postarDe('127.0.0.2', srv.url, '/sessao/habilitar', {
+      token: 'FISC-S1-A',
+      dispositivo_id: 'disp-novo',
+      dispositivo_info: 'x',
+    });
+    expect(outro.status).toBe(200);
+    srv.clock.avancar(10 * 60_000 + 1000);
+    expect((await habilitar('FISC-S1-B', 'disp-outro')).status).toBe(200);
+  });
+
+  it('holds back a used token tried from other devices at 5 addresses; its own device goes on', async () => {
+    expect((await habilitar('FISC-S1-A', 'disp-1')).status).toBe(200);
+    /** @param {string} ip @param {string} token */
+    const de = (ip, token) =>
+      postarDe(ip, srv.url, '/sessao/habilitar', { token, dispositivo_id: 'disp-2', dispositivo_info: 'x' });
+    for (let i = 2; i <= 6; i++)
+      expect((await de(`127.0.0.${i}`, 'FISC-S1-A')).corpo.error.code).toBe('token_ja_usado');
+    expect((await de('127.0.0.7', 'FISC-S1-A')).corpo.error.code).toBe('rate_limit');
+    expect((await de('127.0.0.7', 'FISC-S1-B')).status).toBe(200);
+    expect((await habilitar('FISC-S1-A', 'disp-1')).status).toBe(200);
   });
 });
 
@@ -167,7 +196,7 @@ describe('PATCH /sessao', () => {
       'status',
     ]);
     await patch('FISC-S1-A', 'disp-1', { aberta_em: emRelacaoAoServidor(srv, -60_000) });
-    expect(srv.inspect().sessoes[0].fiscais[0].aberta_em).toBe(cedo);
+    expect((await srv.inspect()).sessoes[0].fiscais[0].aberta_em).toBe(cedo);
 
     await patch('FISC-S1-B', 'disp-2', { aberta_em: emRelacaoAoServidor(srv, -5 * 60_000) });
     const fechaA = await patch('FISC-S1-A', 'disp-1', { encerrada_em: emRelacaoAoServidor(srv, 0) });
@@ -179,7 +208,7 @@ describe('PATCH /sessao', () => {
     expect([repetida.status, repetida.corpo.sessao.status]).toEqual([200, 'encerrada']);
     const reabrir = await patch('FISC-S1-A', 'disp-1', { aberta_em: emRelacaoAoServidor(srv, 0) });
     expect([reabrir.status, reabrir.corpo.error.code]).toEqual([409, 'sessao_encerrada']);
-    expect(srv.inspect().aberturas.map((x) => x.resultado)).toEqual([
+    expect((await srv.inspect()).aberturas.map((x) => x.resultado)).toEqual([
       'em_andamento',
       'em_andamento',
       'em_andamento',
@@ -222,7 +251,7 @@ describe('PATCH /sessao', () => {
     await patch('FISC-S1-A', 'disp-1', { encerrada_em: emRelacaoAoServidor(srv, 0) });
     const r = await patch('FISC-S1-A', 'disp-1', { aberta_em: emRelacaoAoServidor(srv, 0) });
     expect([r.status, r.corpo.error.code]).toEqual([409, 'sessao_estado_invalido']);
-    srv.encerrarSessao('s-1');
+    await srv.encerrarSessao('s-1');
     const f = await patch('FISC-S1-B', 'disp-2', { encerrada_em: emRelacaoAoServidor(srv, 0) });
     expect([f.status, f.corpo.error.code]).toEqual([409, 'sessao_encerrada']);
   });
@@ -255,7 +284,7 @@ describe('POST /sessao/eventos', () => {
       json: { eventos: [ev] },
     });
     expect(r2.corpo.ja_existentes).toEqual([{ id: ev.id }]);
-    expect(srv.inspect().eventos).toEqual([
+    expect((await srv.inspect()).eventos).toEqual([
       expect.objectContaining({ ...ev, sessao_id: 's-1', fiscal_id: 'f-1' }),
     ]);
   });

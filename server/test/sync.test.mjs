@@ -12,8 +12,8 @@ import {
 
 const srv = await servidorDeTeste();
 afterAll(() => srv.close());
-beforeEach(() => {
-  srv.reset();
+beforeEach(async () => {
+  await srv.reset();
 });
 
 const MIN = 60_000;
@@ -40,7 +40,7 @@ describe('POST /sessao/sync — presences', () => {
       },
       ocorrencias: { aceitas: [], ja_existentes: [], erros: [] },
     });
-    const insp = srv.inspect({ fotos: true });
+    const insp = await srv.inspect({ fotos: true });
     const c1 = insp.presencas.find((p) => p.candidato_id === 'c-1');
     expect(c1?.foto?.sha256).toBe(createHash('sha256').update(foto).digest('hex'));
     expect(Buffer.from(c1?.foto?.base64 ?? '', 'base64').equals(foto)).toBe(true);
@@ -78,7 +78,7 @@ describe('POST /sessao/sync — presences', () => {
     const maisNova = capturada.replace('250Z', '251Z');
     const r2 = await f.sync([{ candidato_id: 'c-1', status: 'ausente', capturada_em: maisNova }]);
     expect(r2.corpo.presencas.aceitas).toEqual([{ candidato_id: 'c-1' }]);
-    const p = srv.inspect().presencas.find((x) => x.candidato_id === 'c-1');
+    const p = (await srv.inspect()).presencas.find((x) => x.candidato_id === 'c-1');
     expect([p?.status, p?.capturada_em, p?.foto]).toEqual(['ausente', maisNova, null]);
   });
 
@@ -88,7 +88,7 @@ describe('POST /sessao/sync — presences', () => {
     await b.sync([presenca('c-3', -MIN, 'ausente')]);
     const r = await a.sync([presenca('c-3', -2 * MIN)]);
     expect(r.corpo.presencas.ignoradas_mais_antigas).toEqual([{ candidato_id: 'c-3' }]);
-    expect(srv.inspect().presencas.find((x) => x.candidato_id === 'c-3')?.fiscal_id).toBe('f-2');
+    expect((await srv.inspect()).presencas.find((x) => x.candidato_id === 'c-3')?.fiscal_id).toBe('f-2');
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('POST /sessao/sync — presences', () => {
     const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1', { abertaEm: t(-10 * MIN) });
     const r = await f.sync([presenca('c-1', ms)]);
     expect(r.corpo.presencas.erros).toEqual([{ candidato_id: 'c-1', code, message: expect.any(String) }]);
-    expect(srv.inspect().presencas).toEqual([]);
+    expect((await srv.inspect()).presencas).toEqual([]);
   });
 
   it('takes a capture a little ahead of the server clock (device clock skew)', async () => {
@@ -140,7 +140,7 @@ describe('POST /sessao/sync — presences', () => {
     const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1');
     const primeira = presenca('c-1', -5 * MIN, 'ausente');
     await f.sync([primeira]);
-    srv.encerrarSessao('s-1', t(-2 * MIN));
+    await srv.encerrarSessao('s-1', t(-2 * MIN));
     const r = await f.sync([
       presenca('c-1', -4 * MIN, 'ausente'),
       presenca('c-2', -3 * MIN, 'ausente'),
@@ -162,7 +162,7 @@ describe('POST /sessao/sync — presences', () => {
 
   it('once the grace period after the closing is over, the session takes nothing: sessao_encerrada', async () => {
     const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1');
-    srv.encerrarSessao('s-1');
+    await srv.encerrarSessao('s-1');
     srv.clock.avancar(25 * 60 * MIN);
     const r = await f.sync(
       [presenca('c-2', -25 * 60 * MIN - MIN, 'ausente')],
@@ -212,7 +212,7 @@ describe('POST /sessao/sync — presences', () => {
     expect(r.corpo.presencas.erros).toEqual([
       { candidato_id: 'c-1', code: 'foto_invalida', message: expect.any(String) },
     ]);
-    expect(srv.inspect().presencas).toEqual([]);
+    expect((await srv.inspect()).presencas).toEqual([]);
   });
 
   it('accepts "presente" without photo (no exam photo for the audit) and ignores the photo of an "ausente"', async () => {
@@ -223,7 +223,7 @@ describe('POST /sessao/sync — presences', () => {
       [{ id: 'c-2', bytes: fazerJpeg() }],
     );
     expect(r.corpo.presencas.aceitas).toHaveLength(2);
-    expect(srv.inspect().presencas.map((p) => p.foto)).toEqual([null, null]);
+    expect((await srv.inspect()).presencas.map((p) => p.foto)).toEqual([null, null]);
   });
 
   it('answers presenca_upload_falhou for an injected storage failure, then accepts the re-send', async () => {
@@ -252,7 +252,7 @@ describe('POST /sessao/sync — occurrences', () => {
     expect(r1.corpo.ocorrencias).toEqual({ aceitas: [{ id: o.id }], ja_existentes: [], erros: [] });
     const r2 = await f.sync([], [o, { ...o, descricao: 'outra' }]);
     expect(r2.corpo.ocorrencias.ja_existentes).toEqual([{ id: o.id }, { id: o.id }]);
-    expect(srv.inspect().ocorrencias).toEqual([
+    expect((await srv.inspect()).ocorrencias).toEqual([
       expect.objectContaining({ id: o.id, descricao: 'Candidato passou mal', sessao_id: 's-1' }),
     ]);
   });
@@ -271,7 +271,7 @@ describe('POST /sessao/sync — occurrences', () => {
 
   it('takes occurrences from a fiscal who has not opened the window and after the coordination closed', async () => {
     const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1', { abrir: false });
-    srv.encerrarSessao('s-1');
+    await srv.encerrarSessao('s-1');
     const r = await f.sync([], [{ id: 'o-1', descricao: 'Sala sem ventilação', ocorrida_em: t(0) }]);
     expect(r.corpo.ocorrencias.aceitas).toEqual([{ id: 'o-1' }]);
   });
@@ -281,7 +281,7 @@ describe('POST /sessao/sync — occurrences', () => {
     srv.faults.adicionar({ caminho: '/sessao/*', tipo: 'ocorrencia_insercao_falhou' });
     const r = await f.sync([], [{ id: 'o-1', descricao: 'x', ocorrida_em: t(0) }]);
     expect(r.corpo.ocorrencias.erros[0].code).toBe('ocorrencia_insercao_falhou');
-    expect(srv.inspect().ocorrencias).toEqual([]);
+    expect((await srv.inspect()).ocorrencias).toEqual([]);
   });
 });
 
@@ -400,7 +400,7 @@ describe('POST /sessao/sync — malformed forms', () => {
     await enviar((f) => {
       f.append('presencas', JSON.stringify([presenca('c-1', -MIN, 'ausente')]));
     });
-    expect(srv.inspect().presencas).toEqual([]);
+    expect((await srv.inspect()).presencas).toEqual([]);
   });
 });
 

@@ -5,8 +5,8 @@ import { chamar, servidorDeTeste } from './ajudantes.mjs';
 
 const srv = await servidorDeTeste();
 afterAll(() => srv.close());
-beforeEach(() => {
-  srv.reset();
+beforeEach(async () => {
+  await srv.reset();
 });
 
 describe('fiscal tokens typed without their hyphens', () => {
@@ -25,7 +25,7 @@ describe('fiscal tokens typed without their hyphens', () => {
     });
     expect(outro.status).toBe(409);
     expect(outro.corpo.error.code).toBe('token_ja_usado');
-    expect(srv.inspect().sessoes[0].fiscais[0]).toMatchObject({
+    expect((await srv.inspect()).sessoes[0].fiscais[0]).toMatchObject({
       token: 'FISC-S1-A',
       dispositivo_id: 'disp-1',
     });

@@ -7,8 +7,8 @@ import { chamar, servidorDeTeste } from './ajudantes.mjs';
 
 const srv = await servidorDeTeste({ limites: { json: 4096 } });
 afterAll(() => srv.close());
-beforeEach(() => {
-  srv.reset();
+beforeEach(async () => {
+  await srv.reset();
 });
 
 const habilitarCorpo = { token: 'FISC-S1-A', dispositivo_id: 'disp-1', dispositivo_info: 'x' };
@@ -17,7 +17,7 @@ const habilitar = () => chamar(srv.url, '/sessao/habilitar', { json: habilitarCo
 /** Waits until the server has logged a request matching `pred` (the log is written when a request ends or hangs). */
 async function aguardarRegistro(/** @type {(r: Record<string, unknown>) => boolean} */ pred) {
   for (let i = 0; i < 200; i++) {
-    if (srv.inspect().requisicoes.some(pred)) return;
+    if ((await srv.inspect()).requisicoes.some(pred)) return;
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error('request never logged');
@@ -196,7 +196,7 @@ describe('faults', () => {
   it('a fault "depois" processes the request and loses the answer', async () => {
     srv.faults.adicionar({ caminho: '/sessao/habilitar', tipo: 'derrubar', depois: true });
     await expect(habilitar()).rejects.toBeInstanceOf(TypeError);
-    expect(srv.inspect().sessoes[0].fiscais[0].dispositivo_id).toBe('disp-1');
+    expect((await srv.inspect()).sessoes[0].fiscais[0].dispositivo_id).toBe('disp-1');
   });
 
   it('matches the method, counts forever with vezes null, and can be cleared', async () => {
