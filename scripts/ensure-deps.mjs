@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { binariosPostgres } from './postgres-teste.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +39,8 @@ const faltando = Object.entries(debian)
   )
   .filter(([cmd]) => !(cmd === 'magick' ? tem('magick') || temImageMagick() : tem(cmd)))
   .map(([, pacote]) => pacote);
+// The server tests run a throwaway PostgreSQL cluster; Debian keeps its programs out of PATH.
+if (!binariosPostgres()) faltando.push('postgresql');
 if (faltando.length > 0) {
   const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
   const apt = (args) => (sudo.length ? rodar('sudo', ['apt-get', ...args]) : rodar('apt-get', args));

@@ -11,6 +11,8 @@ const fases = [
   [['npx', ['vitest', 'run']]],
   [
     ['node', ['scripts/e2e.mjs']],
+    // The server tests again on a real PostgreSQL server (a throwaway cluster the run starts and removes).
+    ['npx', ['vitest', 'run', '--config', 'vitest.server-pg.config.ts']],
     ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
     ['npx', ['tsc', '-p', 'server/tsconfig.json']],
     ['npx', ['eslint', '.', '--max-warnings', '0']],

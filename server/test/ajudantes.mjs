@@ -1,6 +1,8 @@
 // @ts-check
 // Shared helpers of the server tests: real JPEGs, a small fiscal/audit client over fetch, seeds.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import { inject } from 'vitest';
 import jpeg from 'jpeg-js';
 import { startServer } from '../index.mjs';
 
@@ -30,9 +32,40 @@ export function fazerJpeg(o = {}) {
   return Buffer.from(jpeg.encode({ data: dados, width: largura, height: altura }, qualidade).data);
 }
 
-/** The sample seed with instants relative to the server clock. */
+/**
+ * The address of the test PostgreSQL server when these tests run on it (vitest.server-pg.config.ts), else
+ * undefined (PGlite in memory).
+ * @returns {string | undefined}
+ */
+export function urlPostgresDeTeste() {
+  // @ts-expect-error provided only by the PostgreSQL run's global setup
+  return inject('postgresUrl');
+}
+
+/** A database of its own on the test PostgreSQL server, for one test file. @param {string} url */
+export async function bancoProprio(url) {
+  const pg = (await import('pg')).default;
+  const nome = `t_${randomUUID().replace(/-/g, '')}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${nome}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(url);
+  u.pathname = `/${nome}`;
+  return u.toString();
+}
+
+/**
+ * The sample seed with instants relative to the server clock: on PGlite in memory, or on a database of its own on
+ * the test PostgreSQL server when the tests run there.
+ */
 export async function servidorDeTeste(/** @type {import('../index.mjs').OpcoesServidor} */ opcoes = {}) {
-  return startServer({ log: () => {}, ...opcoes });
+  const pg = urlPostgresDeTeste();
+  const databaseUrl = pg ? await bancoProprio(pg) : undefined;
+  return startServer({ log: () => {}, databaseUrl, semearSempre: true, ...opcoes });
 }
 
 /**

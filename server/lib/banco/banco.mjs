@@ -142,8 +142,13 @@ export async function abrirBanco(o = {}) {
   } else {
     const { PGlite } = await import('@electric-sql/pglite');
     if (o.dir) {
+      const novo = !existsSync(o.dir) || readdirSync(o.dir).length === 0;
       mkdirSync(o.dir, { recursive: true });
-      banco = embrulharPglite(await PGlite.create(o.dir));
+      banco = embrulharPglite(
+        await PGlite.create(
+          novo ? { dataDir: o.dir, loadDataDir: await modeloEmMemoria() } : { dataDir: o.dir },
+        ),
+      );
     } else {
       banco = embrulharPglite(await PGlite.create({ loadDataDir: await modeloEmMemoria() }));
     }
