@@ -19,12 +19,13 @@ export function binariosPostgres() {
   return versoes.length ? join(base, versoes[0], 'bin') : null;
 }
 
+/** @returns {Promise<number>} */
 async function portaLivre() {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port;
+      const p = /** @type {import('node:net').AddressInfo} */ (s.address()).port;
       s.close(() => resolve(p));
     });
   });
