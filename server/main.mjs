@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { escreverCodigos, SEMENTE_DEMO, startServer } from './index.mjs';
+import { comandoDados } from './lib/dados-cli.mjs';
 import { eLoopback } from './lib/enderecos.mjs';
 import { escreverInstante } from './lib/instante.mjs';
 import { comandoTokens } from './lib/tokens-cli.mjs';
@@ -16,6 +17,7 @@ const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const AJUDA = `Uso: node server/main.mjs [opções]
        node server/main.mjs tokens … (emitir e revogar tokens; "tokens --help")
+       node server/main.mjs importar|exportar … (CSV; "importar --help")
 
   --seed ARQ     semente JSON (padrão: server/seed/demo.json)
   --port N       porta (padrão 8443; 0 = qualquer livre)
@@ -178,7 +180,15 @@ export async function main(argv) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const argv = process.argv.slice(2);
-  if (argv[0] === 'tokens') {
+  if (argv[0] === 'importar' || argv[0] === 'exportar') {
+    comandoDados(argv[0], argv.slice(1)).then(
+      (codigo) => process.exit(codigo),
+      (e) => {
+        process.stderr.write(`[${argv[0]}] ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  } else if (argv[0] === 'tokens') {
     comandoTokens(argv.slice(1)).then(
       (codigo) => process.exit(codigo),
       (e) => {
