@@ -16,7 +16,8 @@ for (const motor of ['pglite', 'postgres']) {
     const r = await rodadasDeQueda({ vezes, dados, databaseUrl: pg?.url });
     const tmp = await temporariosNaLoja(dados);
     console.log(
-      `[queda] ${motor}: ${r.vezes} kills -9 (${r.respondidas} depois da resposta, ${r.cortadas} antes dela), ` +
+      `[queda] ${motor}: ${r.vezes} kills -9 (${r.respondidas} depois da resposta, ${r.gravadasSemResposta} depois de gravar e antes ` +
+        `da resposta, ${r.cortadasAntes} antes de gravar; requisição ~${r.duracao} ms), ` +
         `${r.problemas.length} problemas, ${tmp.length} temporários de foto deixados, ${((Date.now() - t0) / 1000).toFixed(0)} s`,
     );
     for (const p of r.problemas) console.log(`  ${p}`);

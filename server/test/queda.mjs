@@ -80,7 +80,8 @@ export async function rodadasDeQueda(o) {
   /** @type {string[]} */
   const problemas = [];
   let respondidas = 0;
-  let cortadas = 0;
+  let gravadasSemResposta = 0;
+  let cortadasAntes = 0;
   const fotos = [1, 2, 3, 4].map((v) => fazerJpeg({ variante: v, largura: 320, altura: 400 }));
   let srv = await iniciar(o);
   const h = await json(srv.url, '/sessao/habilitar', {
@@ -97,6 +98,25 @@ export async function rodadasDeQueda(o) {
   });
   if (abrir.status !== 200) throw new Error(`abrir: ${JSON.stringify(abrir.corpo)}`);
   let instante = Date.now() - 20 * 60_000;
+  // How long a first request of a fresh process takes here: the kills are drawn over that, so that some land before the
+  // transaction, some between its commit and the answer, and some after the answer.
+  const t0 = Date.now();
+  const aquecimento = await fetch(`${srv.url}/sessao/sync`, {
+    method: 'POST',
+    headers: auth,
+    body: formSync(
+      CANDIDATOS_S1.map((id) => ({
+        candidato_id: id,
+        status: 'presente',
+        capturada_em: new Date((instante += 7)).toISOString(),
+      })),
+      [{ id: 'oc-aquecimento', descricao: 'x', ocorrida_em: new Date(instante).toISOString() }],
+      CANDIDATOS_S1.map((id, i) => ({ id, bytes: fotos[i] })),
+    ),
+  });
+  await aquecimento.text();
+  const duracao = Math.max(20, Date.now() - t0);
+  const limite = duracao;
   for (let rodada = 0; rodada < o.vezes; rodada++) {
     const presencas = CANDIDATOS_S1.map((id) => ({
       candidato_id: id,
@@ -113,11 +133,12 @@ export async function rodadasDeQueda(o) {
       ocorrencias,
       CANDIDATOS_S1.map((id, i) => ({ id, bytes: fotos[(rodada + i) % fotos.length] })),
     );
+    const enviadoEm = Date.now();
     const pedido = fetch(`${srv.url}/sessao/sync`, { method: 'POST', headers: auth, body: form }).then(
-      async (r) => ({ status: r.status, corpo: await r.json() }),
+      async (r) => ({ status: r.status, corpo: await r.json(), ms: Date.now() - enviadoEm }),
       () => null,
     );
-    const espera = Math.floor(aleatorio() * 120);
+    const espera = Math.floor(aleatorio() * limite);
     const corrida = await Promise.race([pedido, new Promise((ok) => setTimeout(() => ok('tempo'), espera))]);
     await srv.matar();
     const r = corrida === 'tempo' ? await pedido : corrida;
@@ -128,7 +149,7 @@ export async function rodadasDeQueda(o) {
         if (p) aceitas.set(p.candidato_id, Date.parse(p.capturada_em));
       }
       for (const a of r.corpo.ocorrencias.aceitas) ocorrenciasAceitas.add(a.id);
-    } else cortadas++;
+    }
     srv = await iniciar(o);
     const insp = (await json(srv.url, '/__admin/inspect')).corpo;
     for (const [id, t] of aceitas) {
@@ -145,6 +166,10 @@ export async function rodadasDeQueda(o) {
     const daRodada = ids.filter((/** @type {string} */ x) => x.startsWith(`oc-${rodada}-`)).length;
     if (daRodada !== 0 && daRodada !== 5)
       problemas.push(`rodada ${rodada}: ${daRodada} de 5 ocorrências (meia gravação)`);
+    if (!(r && typeof r === 'object' && r.status === 200)) {
+      if (daRodada === 5) gravadasSemResposta++;
+      else cortadasAntes++;
+    }
     for (const p of insp.presencas) {
       if (!p.foto) continue;
       const bytes = await lerFoto(o.dados, p.foto.sha256);
@@ -152,10 +177,10 @@ export async function rodadasDeQueda(o) {
       else if (createHash('sha256').update(bytes).digest('hex') !== p.foto.sha256)
         problemas.push(`rodada ${rodada}: foto de ${p.candidato_id} corrompida`);
     }
-    log(`rodada ${rodada + 1}/${o.vezes}: ${r ? 'respondida' : 'cortada'} (${espera} ms)`);
+    log(`rodada ${rodada + 1}/${o.vezes}: ${r ? 'respondida' : 'cortada'} (${espera} ms de ${duracao})`);
   }
   await srv.parar();
-  return { vezes: o.vezes, respondidas, cortadas, problemas };
+  return { vezes: o.vezes, respondidas, gravadasSemResposta, cortadasAntes, duracao, problemas };
 }
 
 /** @param {string} dados @param {string} sha */

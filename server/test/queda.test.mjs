@@ -25,7 +25,7 @@ describe('a server killed (SIGKILL) in the middle of sync requests', () => {
         databaseUrl: pg ? await bancoProprio(pg) : undefined,
       });
       expect(r.problemas).toEqual([]);
-      expect(r.respondidas + r.cortadas).toBe(3);
+      expect(r.respondidas + r.gravadasSemResposta + r.cortadasAntes).toBe(3);
     },
   );
 });
