@@ -90,6 +90,14 @@ export async function startServer(opcoes = {}) {
     if (opcoes.semearSempre || (!opcoes.dados && !opcoes.databaseUrl) || (await estado.vazio())) {
       await estado.semear(structuredClone(sementeInicial));
     }
+    await estado.aquecer();
+    // Right after it loads, PGlite still holds the main thread for about a second (seen as the first timer firing
+    // that late): let it happen here rather than on a device's first request.
+    for (let i = 0, t0 = Date.now(); i < 50 && Date.now() - t0 < 5000; i++) {
+      const antes = performance.now();
+      await new Promise((r) => setTimeout(r, 5));
+      if (performance.now() - antes < 30 && i >= 2) break;
+    }
   } catch (e) {
     await banco.fechar();
     throw e;

@@ -155,6 +155,39 @@ export class Estado {
     return Number(r[0].n) === 0;
   }
 
+  /**
+   * Runs once the statements every request uses, and a write that is undone: the first queries of a fresh
+   * PGlite take a second or more (its catalogue caches and compiled code warm up), which would otherwise fall
+   * on the first request a device makes.
+   */
+  async aquecer() {
+    const q = this.banco;
+    await this._regras(q);
+    await this._tokenFiscal(q, 'AQUECIMENTO');
+    await this._tokenAuditoria(q, 'AQUECIMENTO');
+    await this._falhas(q, ['aquecimento'], 0);
+    await this._roster(q, '');
+    await q.query('SELECT * FROM sessoes WHERE id = $1', ['']);
+    await q.query('SELECT id, sessao_id FROM candidatos WHERE id = ANY($1::text[])', [['']]);
+    await q.query(
+      'SELECT candidato_id, capturada_em_us FROM presencas WHERE candidato_id = ANY($1::text[])',
+      [['']],
+    );
+    await q.query('SELECT id FROM ocorrencias WHERE id = ANY($1::text[])', [['']]);
+    const desfazer = new Error('desfazer');
+    try {
+      await this.banco.transacao(async (tx) => {
+        await this._anotar(tx, 'aquecimento', {});
+        await this._anotarFalha(tx, ['aquecimento']);
+        await tx.query('UPDATE tokens_fiscais SET dispositivo_info = dispositivo_info WHERE hash = $1', ['']);
+        await tx.query('UPDATE sessoes SET status = status WHERE id = $1', ['']);
+        throw desfazer;
+      });
+    } catch (e) {
+      if (e !== desfazer) throw e;
+    }
+  }
+
   /** @param {unknown} semente */
   lembrarTokens(semente) {
     if (!eObjeto(semente)) return;
@@ -196,20 +229,22 @@ export class Estado {
           [s.id, s.evento_id, s.nome, s.local, s.inicioUs, s.fimUs, s.status, s.encerradaEmUs, s.codigo_sala],
         );
       }
-      for (const c of d.candidatos.values()) {
-        await tx.query(
-          `INSERT INTO candidatos (id, sessao_id, numero_inscricao, nome, cpf, cpf_digitos)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [
-            c.id,
-            c.sessao_id,
-            c.numero_inscricao,
-            c.nome,
-            c.cpf,
-            c.cpf === null ? null : c.cpf.replace(/\D/g, ''),
-          ],
-        );
-      }
+      // One statement for all candidates (a real exam has thousands), in the seed's order.
+      const cs = [...d.candidatos.values()];
+      await tx.query(
+        `INSERT INTO candidatos (id, sessao_id, numero_inscricao, nome, cpf, cpf_digitos)
+         SELECT id, sessao_id, numero_inscricao, nome, cpf, cpf_digitos
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+           WITH ORDINALITY AS t(id, sessao_id, numero_inscricao, nome, cpf, cpf_digitos, n) ORDER BY n`,
+        [
+          cs.map((c) => c.id),
+          cs.map((c) => c.sessao_id),
+          cs.map((c) => c.numero_inscricao),
+          cs.map((c) => c.nome),
+          cs.map((c) => c.cpf),
+          cs.map((c) => (c.cpf === null ? null : c.cpf.replace(/\D/g, ''))),
+        ],
+      );
       for (const t of d.tokensFiscais.values()) await this._inserirTokenFiscal(tx, t);
       for (const t of d.tokensAuditoria.values()) await this._inserirTokenAuditoria(tx, t);
       for (const p of d.presencas.values()) {
