@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { abrirBanco } from './lib/banco/banco.mjs';
 import { Estado, hashDoCodigoSala, hashDoToken, payloadQrSala } from './lib/estado.mjs';
 import { lojaEmDiretorio, lojaEmMemoria } from './lib/fotos.mjs';
+import { criarVerificador } from './lib/verificador-fotos.mjs';
 import { eLoopback } from './lib/enderecos.mjs';
 import { Falhas } from './lib/falhas.mjs';
 import { criarTratador, LIMITES_PADRAO } from './lib/http.mjs';
@@ -80,10 +81,12 @@ export async function startServer(opcoes = {}) {
     dir: opcoes.databaseUrl ? undefined : opcoes.dados && path.join(opcoes.dados, 'pg'),
   });
   const dirFotos = opcoes.fotos ?? (opcoes.dados ? path.join(opcoes.dados, 'fotos') : null);
+  const verificador = criarVerificador();
   const estado = new Estado({
     banco,
     fotos: dirFotos ? lojaEmDiretorio(dirFotos) : lojaEmMemoria(),
     relogio,
+    verificar: (bytes) => verificador.verificar(bytes),
   });
   estado.lembrarTokens(sementeInicial);
   try {
@@ -99,6 +102,7 @@ export async function startServer(opcoes = {}) {
       if (performance.now() - antes < 30 && i >= 2) break;
     }
   } catch (e) {
+    await verificador.fechar();
     await banco.fechar();
     throw e;
   }
@@ -183,6 +187,7 @@ export async function startServer(opcoes = {}) {
 
   await new Promise((resolve, reject) => {
     const falhou = (/** @type {Error} */ e) => {
+      verificador.fechar().catch(() => {});
       banco.fechar().catch(() => {});
       reject(e);
     };
@@ -219,6 +224,7 @@ export async function startServer(opcoes = {}) {
         servidor.close(() => resolve(undefined));
         servidor.closeAllConnections();
       });
+      await verificador.fechar();
       await banco.fechar();
     },
   };

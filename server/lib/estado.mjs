@@ -140,11 +140,26 @@ export class Estado {
   /** @type {Record<string, unknown>[]} the last API requests, filled by the HTTP layer when administration is on */
   requisicoes = [];
 
-  /** @param {{ banco: Banco, fotos: LojaFotos, relogio: Relogio }} deps */
-  constructor({ banco, fotos, relogio }) {
+  /**
+   * @param {{ banco: Banco, fotos: LojaFotos, relogio: Relogio,
+   *   verificar?: (bytes: Buffer) => Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida> }} deps
+   *   verificar: the check of a received photo (default: decoded here, on the calling thread)
+   */
+  constructor({ banco, fotos, relogio, verificar }) {
     this.banco = banco;
     this.fotos = fotos;
     this.relogio = relogio;
+    this.verificar =
+      verificar ??
+      (async (/** @type {Buffer} */ bytes) => {
+        try {
+          const f = lerFoto(bytes);
+          return { sha256: f.sha256, largura: f.largura, altura: f.altura };
+        } catch (e) {
+          if (e instanceof FotoInvalida) return e;
+          throw e;
+        }
+      });
   }
 
   /** Whether the database holds no coordination data yet. */
@@ -804,21 +819,25 @@ export class Estado {
     if (!Array.isArray(ocorrencias) || !ocorrencias.every((o) => eObjeto(o) && eTexto(o.id) && o.id !== '')) {
       throw requisicaoInvalida('"ocorrencias" deve ser uma lista de objetos com "id".');
     }
-    /** @type {Map<string, import('./imagem.mjs').FotoRecebida | FotoInvalida>} */
+    /** @type {Map<string, { sha256: string, largura: number, altura: number, tamanho: number } | FotoInvalida>} */
     const fotosLidas = new Map();
+    /** @type {Map<string, ArquivoRecebido>} */
+    const aVerificar = new Map();
     for (const p of /** @type {Record<string, unknown>[]} */ (presencas)) {
       const id = /** @type {string} */ (p.candidato_id);
       const foto = fotos.get(id);
-      if (p.status !== 'presente' || !foto || fotosLidas.has(id)) continue;
-      try {
-        const lida = lerFoto(foto.bytes);
-        await this.fotos.gravar(lida.bytes);
-        fotosLidas.set(id, lida);
-      } catch (e) {
-        if (!(e instanceof FotoInvalida)) throw e;
-        fotosLidas.set(id, e);
-      }
+      if (p.status === 'presente' && foto) aVerificar.set(id, foto);
     }
+    await Promise.all(
+      [...aVerificar].map(async ([id, foto]) => {
+        const v = await this.verificar(foto.bytes);
+        if (v instanceof FotoInvalida) fotosLidas.set(id, v);
+        else {
+          await this.fotos.gravar(foto.bytes);
+          fotosLidas.set(id, { ...v, tamanho: foto.bytes.length });
+        }
+      }),
+    );
     return this.banco.transacao(async (tx) => {
       const sessao = await this._sessao(tx, tkAutenticado.sessao_id, true);
       const tk = await this._tokenAtual(tx, tkAutenticado);
@@ -943,7 +962,7 @@ export class Estado {
               tk.fiscal.id,
               tk.dispositivo_id,
               fotoLida?.sha256 ?? null,
-              fotoLida?.bytes.length ?? null,
+              fotoLida?.tamanho ?? null,
               fotoLida?.largura ?? null,
               fotoLida?.altura ?? null,
             ],

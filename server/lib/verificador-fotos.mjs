@@ -1,0 +1,91 @@
+// @ts-check
+// The check of received photos (a full decode of each JPEG) in worker threads: it takes tens to hundreds of
+// milliseconds of CPU per photo, which on the main thread would hold every other request meanwhile.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { FotoInvalida, lerFoto } from './imagem.mjs';
+
+/** @typedef {{ sha256: string, largura: number, altura: number }} FotoVerificada */
+
+const CODIGO_TRABALHADOR = `
+  const { parentPort } = require('node:worker_threads');
+  const url = ${JSON.stringify(new URL('./imagem.mjs', import.meta.url).href)};
+  const pronto = import(url);
+  parentPort.on('message', async ({ id, bytes }) => {
+    const { lerFoto, FotoInvalida } = await pronto;
+    try {
+      const f = lerFoto(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      parentPort.postMessage({ id, ok: { sha256: f.sha256, largura: f.largura, altura: f.altura } });
+    } catch (e) {
+      parentPort.postMessage({ id, invalida: e instanceof FotoInvalida, mensagem: e instanceof Error ? e.message : String(e) });
+    }
+  });
+`;
+
+/**
+ * A pool of `tamanho` workers (created when first needed). `verificar` yields the photo's digest and size, or a
+ * {@link FotoInvalida}.
+ * @param {{ tamanho?: number }} [o]
+ */
+export function criarVerificador(o = {}) {
+  const tamanho = o.tamanho ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  /** @type {{ w: Worker, ocupado: number }[]} */
+  const trabalhadores = [];
+  /** @type {Map<number, { ok: (v: FotoVerificada | FotoInvalida) => void, falhou: (e: Error) => void }>} */
+  const pendentes = new Map();
+  let proximo = 0;
+  let fechado = false;
+
+  const trabalhador = () => {
+    if (trabalhadores.length < tamanho) {
+      const w = new Worker(CODIGO_TRABALHADOR, { eval: true });
+      w.unref();
+      const t = { w, ocupado: 0 };
+      w.on('message', (m) => {
+        t.ocupado--;
+        const p = pendentes.get(m.id);
+        if (!p) return;
+        pendentes.delete(m.id);
+        if (m.ok) p.ok(m.ok);
+        else if (m.invalida) p.ok(new FotoInvalida(m.mensagem));
+        else p.falhou(new Error(m.mensagem));
+      });
+      w.on('error', (e) => {
+        for (const [id, p] of pendentes) {
+          pendentes.delete(id);
+          p.falhou(e);
+        }
+      });
+      trabalhadores.push(t);
+      return t;
+    }
+    return trabalhadores.reduce((a, b) => (b.ocupado < a.ocupado ? b : a));
+  };
+
+  return {
+    /** @param {Buffer} bytes @returns {Promise<FotoVerificada | FotoInvalida>} */
+    verificar(bytes) {
+      if (fechado) {
+        try {
+          const f = lerFoto(bytes);
+          return Promise.resolve({ sha256: f.sha256, largura: f.largura, altura: f.altura });
+        } catch (e) {
+          if (e instanceof FotoInvalida) return Promise.resolve(e);
+          return Promise.reject(e);
+        }
+      }
+      const id = proximo++;
+      const t = trabalhador();
+      t.ocupado++;
+      return new Promise((ok, falhou) => {
+        pendentes.set(id, { ok, falhou });
+        t.w.postMessage({ id, bytes });
+      });
+    },
+    async fechar() {
+      fechado = true;
+      await Promise.all(trabalhadores.map((t) => t.w.terminate()));
+      trabalhadores.length = 0;
+    },
+  };
+}
