@@ -7,20 +7,7 @@ import { FotoInvalida, lerFoto } from './imagem.mjs';
 
 /** @typedef {{ sha256: string, largura: number, altura: number }} FotoVerificada */
 
-const CODIGO_TRABALHADOR = `
-  const { parentPort } = require('node:worker_threads');
-  const url = ${JSON.stringify(new URL('./imagem.mjs', import.meta.url).href)};
-  const pronto = import(url);
-  parentPort.on('message', async ({ id, bytes }) => {
-    const { lerFoto, FotoInvalida } = await pronto;
-    try {
-      const f = lerFoto(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      parentPort.postMessage({ id, ok: { sha256: f.sha256, largura: f.largura, altura: f.altura } });
-    } catch (e) {
-      parentPort.postMessage({ id, invalida: e instanceof FotoInvalida, mensagem: e instanceof Error ? e.message : String(e) });
-    }
-  });
-`;
+const TRABALHADOR = new URL('./trabalhador-fotos.mjs', import.meta.url);
 
 /**
  * A pool of `tamanho` workers (created when first needed). `verificar` yields the photo's digest and size, or a
@@ -38,7 +25,7 @@ export function criarVerificador(o = {}) {
 
   const trabalhador = () => {
     if (trabalhadores.length < tamanho) {
-      const w = new Worker(CODIGO_TRABALHADOR, { eval: true });
+      const w = new Worker(TRABALHADOR, { execArgv: [] });
       w.unref();
       const t = { w, ocupado: 0 };
       w.on('message', (m) => {
