@@ -292,6 +292,42 @@ describe('ConferenciaPage against the reference server', () => {
     expect(files.arquivos.size).toBe(0);
   });
 
+  it('the system back with a photo taken asks first: "Continuar aqui" keeps it, "Descartar" leaves without it', async () => {
+    const { app, files } = await appComServidor('/auditoria/conferencia/c-1');
+    await revisar(app, '1001');
+    // Without a photo, back goes straight to the candidate.
+    await act(() => app.router.navigate(-1));
+    await waitFor(() => expect(app.caminho()).toBe('/auditoria/candidato/c-1'));
+    await act(() => app.router.navigate('/auditoria/conferencia/c-1'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Tirar foto' }));
+    await screen.findByText(/^Similaridade:/);
+
+    await act(() => app.router.navigate(-1));
+    const pergunta = await screen.findByRole('alertdialog', { name: 'Descartar a foto atual?' });
+    expect(pergunta.textContent).toContain(
+      'A foto tirada e a comparação serão apagadas deste aparelho, e nenhuma decisão foi registrada para este candidato.',
+    );
+    expect(app.caminho()).toBe('/auditoria/conferencia/c-1');
+    fireEvent.click(botao('Continuar aqui'));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(botao('Refazer foto')).toBeTruthy();
+    expect(screen.getByText(/^Similaridade:/)).toBeTruthy();
+
+    // A back while asking closes the question only.
+    await act(() => app.router.navigate(-1));
+    await screen.findByRole('alertdialog');
+    await act(() => app.router.navigate(-1));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(app.caminho()).toBe('/auditoria/conferencia/c-1');
+
+    await act(() => app.router.navigate(-1));
+    await screen.findByRole('alertdialog');
+    fireEvent.click(botao('Descartar'));
+    await waitFor(() => expect(app.caminho()).toBe('/auditoria/candidato/c-1'));
+    await waitFor(() => expect(files.arquivos.size).toBe(0));
+    expect(await decisoes()).toEqual([]);
+  });
+
   it('leaving without deciding leaves no photo anywhere', async () => {
     const { app, files } = await appComServidor('/auditoria/conferencia/c-1');
     await revisar(app, '1001');
