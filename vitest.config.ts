@@ -11,7 +11,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/vitest-setup.ts'],
     testTimeout: 20000,
-    hookTimeout: 30000,
+    // Hooks start reference servers (an embedded database each): many start at once when files run side by side.
+    hookTimeout: 120000,
     pool: 'forks',
   },
 });

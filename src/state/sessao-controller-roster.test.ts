@@ -30,6 +30,8 @@ import {
 import type { SessaoController } from './sessao-controller';
 
 const srv = Servidor.porArquivo();
+/** Waits for what a flush against the server brings (the server is a real one: allow for a busy machine). */
+const ESPERA = { timeout: 10_000, interval: 20 };
 let a: Aparelho;
 
 beforeEach(async () => {
@@ -119,8 +121,8 @@ describe('what the server took, after a restart without network', () => {
 
     await srv.curar();
     b.conn.definir(true);
-    await vi.waitFor(async () => expect((await srv.inspect()).presencas).toHaveLength(4));
-    await vi.waitFor(() => expect(b.fila.pendentes('s-1').isEmpty).toBe(true));
+    await vi.waitFor(async () => expect((await srv.inspect()).presencas).toHaveLength(4), ESPERA);
+    await vi.waitFor(() => expect(b.fila.pendentes('s-1').isEmpty).toBe(true), ESPERA);
     await b.controller().recargasConcluidas();
     expect(contagem(b.estado())).toEqual(ESPERADO);
     expect(b.estado().online).toBe(true);
@@ -164,7 +166,7 @@ describe('what the server took, after a restart without network', () => {
     expect(statusDasLinhas(c.atual!)['c-2']).toBe('pendente');
 
     a.conn.definir(true);
-    await vi.waitFor(() => expect(statusDasLinhas(c.atual!)['c-2']).toBe('ausente'));
+    await vi.waitFor(() => expect(statusDasLinhas(c.atual!)['c-2']).toBe('ausente'), ESPERA);
     expect(textos(c.atual!)).not.toContain('Lista atualizada — 4 candidatos'); // a background reload says nothing
   });
 });
@@ -259,7 +261,7 @@ describe('a flush of the global synchroniser while the session is open', () => {
     await srv.encerrarSessao('s-1');
     expect(c.atual!.sessaoView?.status).toBe('aberta');
     await a.container.read(sincronizadorGlobalProvider).sincronizarTudo();
-    await vi.waitFor(() => expect(c.atual!.sessaoView?.status).toBe('encerrada'));
+    await vi.waitFor(() => expect(c.atual!.sessaoView?.status).toBe('encerrada'), ESPERA);
     expect(c.atual!.motivoBloqueioCaptura).not.toBeNull();
   });
 });
