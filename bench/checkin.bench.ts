@@ -16,7 +16,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { quadroQr, y4m } from '../e2e/capture/quadros';
 import { abrirNavegador } from '../e2e/support/browser';
-import { appDeMedicao, lentidaoMedida, mediana, registrarFigura, LENTIDAO } from './medicao';
+import {
+  appDeMedicao,
+  buildDeReferencia,
+  lentidaoMedida,
+  mediana,
+  registrarFigura,
+  LENTIDAO,
+} from './medicao';
 
 const raiz = join(import.meta.dirname, '..');
 const RODADAS = Number(process.env.CHECKIN_RODADAS ?? 3);
@@ -58,6 +65,9 @@ interface MarcasBench {
   toque: number[];
   capturaVista: boolean;
   salvoVisto: boolean;
+  /** How many times a progress page (a screen waiting for its code or data) appeared. */
+  carregando: number;
+  carregandoVisto: boolean;
 }
 
 declare global {
@@ -68,7 +78,15 @@ declare global {
 
 /** Installed before the app: notes when the capture screen is ready and when the saved screen is shown. */
 function detector() {
-  const b: MarcasBench = { pronto: [], salvo: [], toque: [], capturaVista: false, salvoVisto: false };
+  const b: MarcasBench = {
+    pronto: [],
+    salvo: [],
+    toque: [],
+    capturaVista: false,
+    salvoVisto: false,
+    carregando: 0,
+    carregandoVisto: false,
+  };
   window.__bench = b;
   const checar = () => {
     const captura = document.querySelector('[data-tela="captura"] h1');
@@ -85,6 +103,9 @@ function detector() {
       requestAnimationFrame(() => b.salvo.push(performance.now()));
     }
     if (!salvo) b.salvoVisto = false;
+    const espera = document.querySelector('[role="progressbar"]');
+    if (espera && !b.carregandoVisto) b.carregando++;
+    b.carregandoVisto = !!espera;
   };
   new MutationObserver(checar).observe(document, { childList: true, subtree: true, attributes: true });
   for (const ev of ['playing', 'loadeddata', 'resize']) document.addEventListener(ev, checar, true);
@@ -117,6 +138,8 @@ interface Rodada {
   captura: number[];
   salvo: number[];
   lentidao: number;
+  /** Progress pages seen from the first scan on. */
+  esperas: number;
 }
 
 async function rodada(appUrl: string, r: number, dir: string): Promise<Rodada> {
@@ -150,6 +173,7 @@ async function rodada(appUrl: string, r: number, dir: string): Promise<Rodada> {
 
     const captura: number[] = [];
     const salvo: number[] = [];
+    const esperasAntes = await p.evaluate(() => window.__bench.carregando);
     for (let c = 0; c < CANDIDATOS_POR_RODADA; c++) {
       naCamera(inscricao(r, c));
       if (c === 0) await botao(/Escanear próximo/).click();
@@ -172,7 +196,8 @@ async function rodada(appUrl: string, r: number, dir: string): Promise<Rodada> {
       salvo.push(fim - toque);
     }
     if (erros.length) console.log(`[checkin] erros na página: ${erros.join(' | ')}`);
-    return { captura, salvo, lentidao };
+    const esperas = (await p.evaluate(() => window.__bench.carregando)) - esperasAntes;
+    return { captura, salvo, lentidao, esperas };
   } catch (e) {
     const foto = join(raiz, 'test-results', `bench-checkin-falha-${r}.png`);
     mkdirSync(dirname(foto), { recursive: true });
@@ -184,52 +209,55 @@ async function rodada(appUrl: string, r: number, dir: string): Promise<Rodada> {
   }
 }
 
+type Medida = 'captura' | 'salvo';
+const primeira = (rs: Rodada[], k: Medida) => mediana(rs.map((x) => x[k][0]));
+const seguintes = (rs: Rodada[], k: Medida) => mediana(rs.flatMap((x) => x[k].slice(1)));
+
 it('check-in: scan to capture, validate to saved (offline)', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-checkin-'));
+  const ref = buildDeReferencia();
   const app = await appDeMedicao(semente(RODADAS));
+  const appRef = ref ? await appDeMedicao(semente(RODADAS), ref.dist) : null;
   try {
     const rodadas: Rodada[] = [];
-    for (let r = 1; r <= RODADAS; r++) rodadas.push(await rodada(app.url, r, dir));
+    const rodadasRef: Rodada[] = [];
+    // Side by side: a run of the reference build after each run of this one.
+    for (let r = 1; r <= RODADAS; r++) {
+      rodadas.push(await rodada(app.url, r, dir));
+      if (appRef) rodadasRef.push(await rodada(appRef.url, r, dir));
+    }
     const lent = mediana(rodadas.map((x) => x.lentidao));
-    const primeira = (k: 'captura' | 'salvo') => mediana(rodadas.map((x) => x[k][0]));
-    const seguintes = (k: 'captura' | 'salvo') => mediana(rodadas.flatMap((x) => x[k].slice(1)));
     console.log(
       `\n[checkin] CPU ${LENTIDAO}× mais lenta (medida ${lent.toFixed(1)}×), ${RODADAS} rodadas de ${CANDIDATOS_POR_RODADA} candidatos`,
     );
-    for (const x of rodadas)
-      console.log(
-        `[checkin]   captura ${x.captura.map((t) => t.toFixed(0)).join(' / ')} ms; salvo ${x.salvo.map((t) => t.toFixed(0)).join(' / ')} ms`,
-      );
-    registrarFigura({
-      figura: 'Código lido → captura pronta (câmera ligada), primeira visita',
-      valor: primeira('captura'),
-      unidade: 'ms',
-      alvo: 300,
-      lentidao: lent,
-    });
-    registrarFigura({
-      figura: 'Código lido → captura pronta (câmera ligada), visitas seguintes',
-      valor: seguintes('captura'),
-      unidade: 'ms',
-      alvo: 300,
-      lentidao: lent,
-    });
-    registrarFigura({
-      figura: '"Validar presença" → tela salva, offline, primeira visita',
-      valor: primeira('salvo'),
-      unidade: 'ms',
-      alvo: 150,
-      lentidao: lent,
-    });
-    registrarFigura({
-      figura: '"Validar presença" → tela salva, offline, visitas seguintes',
-      valor: seguintes('salvo'),
-      unidade: 'ms',
-      alvo: 150,
-      lentidao: lent,
-    });
+    const mostrar = (nome: string, rs: Rodada[]) => {
+      for (const x of rs)
+        console.log(
+          `[checkin]   ${nome}: captura ${x.captura.map((t) => t.toFixed(0)).join(' / ')} ms; salvo ${x.salvo.map((t) => t.toFixed(0)).join(' / ')} ms; páginas de espera ${x.esperas}`,
+        );
+    };
+    mostrar('este build', rodadas);
+    if (ref) mostrar(ref.revisao, rodadasRef);
+    const comRef = (f: (rs: Rodada[], k: Medida) => number, k: Medida) =>
+      ref ? `${ref.revisao}: ${f(rodadasRef, k).toFixed(0)} ms` : undefined;
+    const figuras: [string, (rs: Rodada[], k: Medida) => number, Medida, number][] = [
+      ['Código lido → captura pronta (câmera ligada), primeira visita', primeira, 'captura', 300],
+      ['Código lido → captura pronta (câmera ligada), visitas seguintes', seguintes, 'captura', 300],
+      ['"Validar presença" → tela salva, offline, primeira visita', primeira, 'salvo', 150],
+      ['"Validar presença" → tela salva, offline, visitas seguintes', seguintes, 'salvo', 150],
+    ];
+    for (const [figura, f, k, alvo] of figuras)
+      registrarFigura({
+        figura,
+        valor: f(rodadas, k),
+        unidade: 'ms',
+        alvo,
+        lentidao: lent,
+        referencia: comRef(f, k),
+      });
   } finally {
     await app.fechar();
+    await appRef?.fechar();
     rmSync(dir, { recursive: true, force: true });
   }
-}, 600_000);
+}, 900_000);

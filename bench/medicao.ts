@@ -2,7 +2,8 @@
  * What the benchmarks share: the production build served by the reference server, the measured CPU slowdown,
  * medians, and the figures each bench reports, which `npm run bench` gathers into one table at the end.
  */
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -46,6 +47,38 @@ export function buildDeMedicao(): string {
   return dir;
 }
 
+/**
+ * ZELTA_BENCH_COMPARAR=<git revision>: the app of that revision, built the same way (in a worktree under
+ * .tmp that borrows this tree's node_modules), measured side by side with this one in the same run. Null
+ * when not asked for.
+ */
+export function buildDeReferencia(): { revisao: string; dist: string } | null {
+  const revisao = process.env.ZELTA_BENCH_COMPARAR;
+  if (!revisao) return null;
+  const arvore = mkdtempSync(join(raiz, '.tmp', 'bench-ref-'));
+  const dist = join(arvore, 'dist-ref');
+  execFileSync('git', ['worktree', 'add', '--detach', '--quiet', arvore, revisao], {
+    cwd: raiz,
+    stdio: 'inherit',
+  });
+  process.once('exit', () => {
+    execFileSync('git', ['worktree', 'remove', '--force', arvore], { cwd: raiz, stdio: 'ignore' });
+  });
+  if (!existsSync(join(arvore, 'node_modules')))
+    symlinkSync(join(raiz, 'node_modules'), join(arvore, 'node_modules'));
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: arvore,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      ZELTA_API_BASE: ENDERECO_PROVISORIO,
+      VITE_ZELTA_TESTE: '',
+    },
+  });
+  return { revisao, dist };
+}
+
 export interface AppDeMedicao {
   /** The app's address (same origin as the API). */
   readonly url: string;
@@ -54,12 +87,15 @@ export interface AppDeMedicao {
   fechar(): Promise<void>;
 }
 
-/** The release build served by a reference server (HTTPS, no administration) seeded with `semente`. */
-export async function appDeMedicao(semente?: unknown): Promise<AppDeMedicao> {
+/**
+ * The release build (or `build`, one made with the stand-in address) served by a reference server (HTTPS,
+ * no administration) seeded with `semente`.
+ */
+export async function appDeMedicao(semente?: unknown, build = buildDeMedicao()): Promise<AppDeMedicao> {
   const porta = await portaLivre();
   const base = `https://127.0.0.1:${porta}`;
   const dist = mkdtempSync(join(raiz, '.tmp', 'dist-bench-srv-'));
-  copiarComEndereco(buildDeMedicao(), dist, ENDERECO_PROVISORIO, base);
+  copiarComEndereco(build, dist, ENDERECO_PROVISORIO, base);
   const servidor = await startServer({
     ...(semente === undefined ? {} : { seed: semente }),
     port: porta,
