@@ -13,7 +13,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { it } from 'vitest';
+import { afterAll, it } from 'vitest';
 import { quadroQr, y4m } from '../e2e/capture/quadros';
 import { abrirNavegador } from '../e2e/support/browser';
 import {
@@ -22,6 +22,7 @@ import {
   lentidaoMedida,
   mediana,
   registrarFigura,
+  limparMedicao,
   LENTIDAO,
 } from './medicao';
 
@@ -212,6 +213,8 @@ async function rodada(appUrl: string, r: number, dir: string): Promise<Rodada> {
 type Medida = 'captura' | 'salvo';
 const primeira = (rs: Rodada[], k: Medida) => mediana(rs.map((x) => x[k][0]));
 const seguintes = (rs: Rodada[], k: Medida) => mediana(rs.flatMap((x) => x[k].slice(1)));
+
+afterAll(limparMedicao);
 
 it('check-in: scan to capture, validate to saved (offline)', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-checkin-'));

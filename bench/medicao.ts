@@ -35,6 +35,23 @@ async function portaLivre(): Promise<number> {
 }
 
 let buildPronto: string | null = null;
+/** What `limparMedicao` removes: build directories and the reference worktrees. */
+const aLimpar: (() => void)[] = [];
+
+/**
+ * Removes what this file's benches built (call it in `afterAll`: Vitest ends its workers without the
+ * process's exit handlers).
+ */
+export function limparMedicao(): void {
+  for (const f of aLimpar.splice(0)) {
+    try {
+      f();
+    } catch {
+      // already gone
+    }
+  }
+  buildPronto = null;
+}
 
 /** The app as released (production React, no test hook), built once per process. */
 export function buildDeMedicao(): string {
@@ -42,7 +59,7 @@ export function buildDeMedicao(): string {
   mkdirSync(join(raiz, '.tmp'), { recursive: true });
   const dir = mkdtempSync(join(raiz, '.tmp', 'dist-bench-'));
   construirApp(ENDERECO_PROVISORIO, dir, { teste: false });
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  aLimpar.push(() => rmSync(dir, { recursive: true, force: true }));
   buildPronto = dir;
   return dir;
 }
@@ -61,9 +78,9 @@ export function buildDeReferencia(): { revisao: string; dist: string } | null {
     cwd: raiz,
     stdio: 'inherit',
   });
-  process.once('exit', () => {
-    execFileSync('git', ['worktree', 'remove', '--force', arvore], { cwd: raiz, stdio: 'ignore' });
-  });
+  aLimpar.push(() =>
+    execFileSync('git', ['worktree', 'remove', '--force', arvore], { cwd: raiz, stdio: 'ignore' }),
+  );
   if (!existsSync(join(arvore, 'node_modules')))
     symlinkSync(join(raiz, 'node_modules'), join(arvore, 'node_modules'));
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {

@@ -11,10 +11,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { it } from 'vitest';
+import { afterAll, it } from 'vitest';
 // @ts-expect-error plain ESM helper without types
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { appDeMedicao, lentidaoMedida, mediana, registrarFigura, LENTIDAO } from './medicao';
+import { appDeMedicao, lentidaoMedida, mediana, registrarFigura, limparMedicao, LENTIDAO } from './medicao';
 
 const REPETICOES = Number(process.env.STARTUP_REPETICOES ?? 7);
 /** Key prefix of @aparajita/capacitor-secure-storage's web fallback (plain localStorage). */
@@ -161,6 +161,8 @@ function tamanhoJs(urls: string[], origem: string, dist: string) {
 
 const ms = (xs: readonly number[]) =>
   `mediana ${mediana(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+
+afterAll(limparMedicao);
 
 it('start-up to the first screen', async () => {
   const app = await appDeMedicao();
