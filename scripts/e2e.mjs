@@ -45,12 +45,13 @@ function arquivosDeTeste() {
 }
 
 /**
- * How many files run at once. One file keeps about two cores busy at its peaks (Chromium's renderer and
- * GPU-less compositor, the reference server, Vitest); the rest of the machine is left for those peaks.
+ * How many files run at once: three for every four cores. A file keeps well under one core busy on average
+ * (it mostly waits on the app's timers and the server) but more at its peaks (Chromium's renderer, the
+ * reference server, Vitest); the last quarter of the machine is left for those peaks.
  */
 function paralelismo(nArquivos) {
   const pedido = Number(process.env.ZELTA_E2E_PARALELO);
-  const n = Number.isInteger(pedido) && pedido > 0 ? pedido : Math.floor(availableParallelism() / 2);
+  const n = Number.isInteger(pedido) && pedido > 0 ? pedido : Math.floor((availableParallelism() * 3) / 4);
   return Math.max(1, Math.min(nArquivos, n));
 }
 
