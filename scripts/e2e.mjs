@@ -45,13 +45,13 @@ function arquivosDeTeste() {
 }
 
 /**
- * How many files run at once: three for every four cores. A file keeps well under one core busy on average
- * (it mostly waits on the app's timers and the server) but more at its peaks (Chromium's renderer, the
- * reference server, Vitest); the last quarter of the machine is left for those peaks.
+ * How many files run at once: one for every two cores. A file keeps well under one core busy on average
+ * (it mostly waits on the app's timers and the server) but about two at its peaks (Chromium's renderer, the
+ * reference server, Vitest), and the timing tests of the HTTP client fail when those peaks overlap.
  */
 function paralelismo(nArquivos) {
   const pedido = Number(process.env.ZELTA_E2E_PARALELO);
-  const n = Number.isInteger(pedido) && pedido > 0 ? pedido : Math.floor((availableParallelism() * 3) / 4);
+  const n = Number.isInteger(pedido) && pedido > 0 ? pedido : Math.floor(availableParallelism() / 2);
   return Math.max(1, Math.min(nArquivos, n));
 }
 
