@@ -79,7 +79,11 @@ for (const atraso of ATRASOS_MS) {
     const b = await abrir(perfil);
     const lido = await b.pagina.evaluate(() => localStorage.getItem('fila_s-1'));
     await b.fechar();
-    rmSync(perfil, { recursive: true, force: true });
+    try {
+      rmSync(perfil, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // a profile the browser still writes to is left in the temporary directory
+    }
     if (lido === valor) mantidos++;
   }
   linhas.push(
