@@ -103,8 +103,34 @@ function fragmentos(bytes: Uint8Array): string[] {
   return out;
 }
 
+/**
+ * A stored text with one to three characters lost, as a torn write leaves it, at which the engine's own JSON
+ * message (Chromium's is V8's, as Node's) quotes the most of `segredo` (at least 6 characters of it): the cut
+ * and the piece of the secret the message would carry.
+ */
+function cortarExpondo(texto: string, segredo: string): { cortado: string; trecho: string } {
+  let melhor: { cortado: string; trecho: string } | null = null;
+  for (let n = 1; n <= 3; n++)
+    for (let i = 0; i + n <= texto.length; i++) {
+      const cortado = texto.slice(0, i) + texto.slice(i + n);
+      try {
+        JSON.parse(cortado);
+      } catch (e) {
+        const m = (e as Error).message;
+        for (let k = segredo.length; k >= 6 && k > (melhor?.trecho.length ?? 0); k--)
+          for (let j = 0; j + k <= segredo.length; j++)
+            if (m.includes(segredo.slice(j, j + k))) {
+              melhor = { cortado, trecho: segredo.slice(j, j + k) };
+              break;
+            }
+      }
+    }
+  if (!melhor) throw new Error(`nenhum corte expõe ${segredo}`);
+  return melhor;
+}
+
 describe('secrets', () => {
-  it('a check-in and an audit log no token, key or photo byte, keep photos encrypted and ask only the API', async () => {
+  it('a check-in, an audit and damaged storage log no token, key or photo byte, keep photos encrypted and ask only the API', async () => {
     onTestFailed(async () => {
       for (const [i, n] of navegadores.entries())
         await n.pagina
@@ -214,6 +240,16 @@ describe('secrets', () => {
       ['c-1', 'confere'],
     ]);
 
+    // ---- damaged storage: the stored sessions cut so that the engine's own JSON message would quote the token
+    const chaveSessoes = `${PREFIXO_COFRE}sessoes_habilitadas`;
+    // The token as stored: the enabling field drops its hyphens.
+    const tokenGuardado = TOKEN_FISCAL.replace(/-/g, '');
+    const dano = cortarExpondo((await lerAparelho(p)).local[chaveSessoes], tokenGuardado);
+    await p.evaluate(([k, v]) => localStorage.setItem(k, v), [chaveSessoes, dano.cortado]);
+    await p.goto(appUrl);
+    await p.getByText('Não foi possível ler as sessões deste aparelho').waitFor();
+    expect(linhas.some((l) => l.includes('JSON ilegível na posição'))).toBe(true);
+
     // ---- what the log holds
     const servidor = await inspecionar(apiBase, true);
     for (const x of servidor.presencas)
@@ -221,6 +257,8 @@ describe('secrets', () => {
     const chaveBytes = Buffer.from(chave, 'base64');
     const segredos = [
       TOKEN_FISCAL,
+      tokenGuardado,
+      dano.trecho,
       TOKEN_AUDITORIA,
       chave,
       chaveBytes.toString('hex'),
