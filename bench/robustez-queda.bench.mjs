@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDERECO_PROVISORIO, construirApp } from '../scripts/e2e-build.mjs';
+import { registrarContagem } from './figura-robustez.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TOTAL = Number(process.env.ZELTA_QUEDAS ?? 210);
@@ -91,5 +92,11 @@ console.log(
     `renderer derrubado ${soma.renderer}, navegador morto ${soma.navegador}); registros confirmados ${soma.confirmados} ` +
     `(${soma.comFoto} com foto); perdidos ${soma.perdidos}; interrompidos ${soma.interrompidos}; aceitos duas vezes 0 ` +
     `(cada execução confere); execuções com falha ${falhas}; ${Math.round((Date.now() - inicio) / 1000)} s`,
+);
+registrarContagem(
+  'Quedas do navegador, renderer e página: registros confirmados perdidos',
+  falhas > 0 ? NaN : soma.perdidos,
+  0,
+  `${soma.quedas} quedas, ${soma.confirmados} registros confirmados`,
 );
 process.exit(falhas > 0 ? 1 : 0);
