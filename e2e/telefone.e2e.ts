@@ -13,11 +13,12 @@ import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { quadroQr, rgbaDe, y4m, type Quadro } from './capture/quadros';
-import { fotoSemAnimacoes, servidor } from './support/app';
+import { servidor } from './support/app';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
 import {
   alvosPequenos,
   controlesEscondidos,
+  fotoDaTela,
   JEITOS_DE_VOLTAR,
   local,
   textosCortados,
@@ -126,6 +127,7 @@ afterEach(async (ctx) => {
 async function abrir(largura: number, altura: number, camera: string): Promise<Page> {
   nav = await abrirNavegador({ camera, largura, altura });
   const p = nav.pagina;
+  p.setDefaultTimeout(30_000);
   p.on('pageerror', (e) => erros.push(String(e)));
   p.on('console', (m) => console_.push(m.text()));
   await p.goto(appUrl);
@@ -139,7 +141,7 @@ describe.each(TAMANHOS)('a phone of %i × %i', (largura, altura) => {
 
   /** The picture of the screen, and what the accessibility engine finds wrong on it. */
   async function conferir(p: Page, nome: string): Promise<void> {
-    await fotoSemAnimacoes(p, join(artefatos, `telefone-${tamanho}-${nome}.png`));
+    await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-${nome}.png`));
     expect.soft(await violacoesGraves(p), `acessibilidade em ${nome}`).toEqual([]);
     expect.soft(await alvosPequenos(p), `alvos de toque em ${nome}`).toEqual([]);
   }
@@ -226,7 +228,7 @@ describe.each(TAMANHOS)('a phone of %i × %i', (largura, altura) => {
     // Captures blocked: the main button shows the block as a notice, which hides no control.
     await botao(p, 'Escanear próximo').click();
     await p.locator('.lum-aviso').getByText('Valide o QR da sala para iniciar').waitFor();
-    await fotoSemAnimacoes(p, join(artefatos, `telefone-${tamanho}-07-trabalho-aviso.png`));
+    await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-07-trabalho-aviso.png`));
     expect(await controlesEscondidos(p)).toEqual([]);
     // A second tap on the button lands on the button (the notice takes no tap), and a tap on the notice
     // dismisses it.
@@ -311,7 +313,7 @@ describe.each(TAMANHOS)('a phone of %i × %i', (largura, altura) => {
     await conferir(p, '14-captura');
     await botao(p, 'Ausente').click();
     await p.getByText('Marcado ausente').waitFor();
-    await fotoSemAnimacoes(p, join(artefatos, `telefone-${tamanho}-15-salvo.png`));
+    await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-15-salvo.png`));
     expect.soft(await violacoesGraves(p), 'acessibilidade em 15-salvo').toEqual([]);
     await voltarPeloBotaoOuNavegador(p);
     await trabalho();
@@ -341,7 +343,7 @@ describe.each(TAMANHOS)('a phone of %i × %i', (largura, altura) => {
       .locator('.lum-aviso')
       .getByText('Sem conexão — sessão não encerrada no servidor. Tente novamente.')
       .waitFor();
-    await fotoSemAnimacoes(p, join(artefatos, `telefone-${tamanho}-18-encerrar-sem-rede.png`));
+    await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-18-encerrar-sem-rede.png`));
     expect(await controlesEscondidos(p)).toEqual([]);
     await nav!.contexto.setOffline(false);
     await voltarPeloBotaoOuNavegador(p);
@@ -520,7 +522,7 @@ describe.each(TAMANHOS)('a phone of %i × %i', (largura, altura) => {
       const img = document.querySelector<HTMLImageElement>('img[alt="Foto atual"]');
       return !!img && img.complete && img.naturalWidth > 0;
     });
-    await fotoSemAnimacoes(p, join(artefatos, `telefone-${tamanho}-27-conferencia-sem-rede.png`));
+    await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-27-conferencia-sem-rede.png`));
     await nav!.contexto.setOffline(false);
   });
 });

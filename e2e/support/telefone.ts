@@ -136,3 +136,21 @@ export async function alvosPequenos(p: Page): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * The screenshot after the fonts and the finite animations, as `fotoSemAnimacoes` takes it, but waiting at
+ * most `esperaMs` for them: a notice moving above a rising sheet keeps restarting its transition.
+ */
+export async function fotoDaTela(p: Page, caminho: string, esperaMs = 3000): Promise<void> {
+  await p.evaluate(async (ms) => {
+    const pronto = (async () => {
+      await document.fonts.ready;
+      const finitas = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
+    })();
+    await Promise.race([pronto, new Promise((r) => setTimeout(r, ms))]);
+  }, esperaMs);
+  await p.screenshot({ path: caminho });
+}
