@@ -1,5 +1,5 @@
 // @ts-check
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +55,27 @@ describe('a server on a data directory', () => {
         expect(fotos.filter((f) => f.endsWith('.tmp'))).toEqual([]);
       } finally {
         await b.close();
+      }
+    },
+  );
+
+  it(
+    'refuses a second process on the same directory while the first runs, and takes over the lock of a dead one',
+    { timeout: 90_000 },
+    async () => {
+      const d = await mkdtemp(path.join(os.tmpdir(), 'zelta-trava-'));
+      try {
+        const a = await startServer({ dados: d, log: () => {} });
+        try {
+          await expect(startServer({ dados: d, log: () => {} })).rejects.toThrow(/em uso pelo processo/);
+        } finally {
+          await a.close();
+        }
+        await writeFile(path.join(d, 'pg.lock'), '999999999'); // a process that no longer exists
+        const b = await startServer({ dados: d, log: () => {} });
+        await b.close();
+      } finally {
+        await rm(d, { recursive: true, force: true });
       }
     },
   );

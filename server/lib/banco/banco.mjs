@@ -2,7 +2,7 @@
 // One thin query layer over the two PostgreSQL drivers: PGlite (embedded, a data directory or memory) and `pg`
 // (a PostgreSQL server). The rest of the server sees only `query`, `exec` and `transacao`.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -90,13 +90,52 @@ async function modeloEmMemoria() {
   return new Blob([readFileSync(arquivo)]);
 }
 
-/** @param {import('@electric-sql/pglite').PGlite} db @returns {Banco} */
-function embrulharPglite(db) {
+/**
+ * PGlite serves one process: a second one on the same directory (a second server, or the command line while
+ * the server runs) would corrupt it. A lock file beside it holds the owner's pid; a lock whose process is gone
+ * (killed) is taken over.
+ * @param {string} dir
+ * @returns {() => void} releases the lock
+ */
+export function travarDiretorio(dir) {
+  const arquivo = `${dir.replace(/[\\/]+$/, '')}.lock`;
+  for (let tentativa = 0; tentativa < 2; tentativa++) {
+    try {
+      writeFileSync(arquivo, String(process.pid), { flag: 'wx' });
+      return () => rmSync(arquivo, { force: true });
+    } catch (e) {
+      if (/** @type {NodeJS.ErrnoException} */ (e).code !== 'EEXIST') throw e;
+      const dono = Number(readFileSync(arquivo, 'utf8'));
+      let vivo = false;
+      try {
+        vivo = Number.isInteger(dono) && dono > 0 && (process.kill(dono, 0), true);
+      } catch (erro) {
+        vivo = /** @type {NodeJS.ErrnoException} */ (erro).code === 'EPERM';
+      }
+      if (vivo) {
+        throw new Error(
+          `os dados em ${dir} estão em uso pelo processo ${dono}; pare-o antes (um banco embutido serve um processo só)`,
+        );
+      }
+      rmSync(arquivo, { force: true });
+    }
+  }
+  throw new Error(`não foi possível travar ${dir}`);
+}
+
+/** @param {import('@electric-sql/pglite').PGlite} db @param {() => void} [liberar] @returns {Banco} */
+function embrulharPglite(db, liberar = () => {}) {
   return {
     motor: 'pglite',
     ...consultaPglite(db),
     transacao: (f) => db.transaction((tx) => f(consultaPglite(tx))),
-    fechar: () => db.close(),
+    fechar: async () => {
+      try {
+        await db.close();
+      } finally {
+        liberar();
+      }
+    },
   };
 }
 
@@ -144,11 +183,18 @@ export async function abrirBanco(o = {}) {
     if (o.dir) {
       const novo = !existsSync(o.dir) || readdirSync(o.dir).length === 0;
       mkdirSync(o.dir, { recursive: true });
-      banco = embrulharPglite(
-        await PGlite.create(
-          novo ? { dataDir: o.dir, loadDataDir: await modeloEmMemoria() } : { dataDir: o.dir },
-        ),
-      );
+      const liberar = travarDiretorio(o.dir);
+      try {
+        banco = embrulharPglite(
+          await PGlite.create(
+            novo ? { dataDir: o.dir, loadDataDir: await modeloEmMemoria() } : { dataDir: o.dir },
+          ),
+          liberar,
+        );
+      } catch (e) {
+        liberar();
+        throw e;
+      }
     } else {
       banco = embrulharPglite(await PGlite.create({ loadDataDir: await modeloEmMemoria() }));
     }
