@@ -116,7 +116,10 @@ export async function rodadasDeQueda(o) {
   });
   await aquecimento.text();
   const duracao = Math.max(20, Date.now() - t0);
-  const limite = duracao;
+  // Each round runs on a fresh process, whose first request is slower than a warm one and varies: the range
+  // follows the outcomes (wider after a kill before the write, narrower after an answer), so that the kills
+  // fall around the moment the request is written.
+  let limite = duracao;
   for (let rodada = 0; rodada < o.vezes; rodada++) {
     const presencas = CANDIDATOS_S1.map((id) => ({
       candidato_id: id,
@@ -168,8 +171,11 @@ export async function rodadasDeQueda(o) {
       problemas.push(`rodada ${rodada}: ${daRodada} de 5 ocorrências (meia gravação)`);
     if (!(r && typeof r === 'object' && r.status === 200)) {
       if (daRodada === 5) gravadasSemResposta++;
-      else cortadasAntes++;
-    }
+      else {
+        cortadasAntes++;
+        limite *= 1.3;
+      }
+    } else limite *= 0.85;
     for (const p of insp.presencas) {
       if (!p.foto) continue;
       const bytes = await lerFoto(o.dados, p.foto.sha256);
