@@ -94,6 +94,7 @@ export async function startServer(opcoes = {}) {
       await estado.semear(structuredClone(sementeInicial));
     }
     await estado.aquecer();
+    await verificador.aquecer();
     // Right after it loads, PGlite still holds the main thread for about a second (seen as the first timer firing
     // that late): let it happen here rather than on a device's first request.
     for (let i = 0, t0 = Date.now(); i < 50 && Date.now() - t0 < 5000; i++) {

@@ -3,6 +3,7 @@
 // milliseconds of CPU per photo, which on the main thread would hold every other request meanwhile.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import jpeg from 'jpeg-js';
 import { FotoInvalida, lerFoto } from './imagem.mjs';
 
 /** @typedef {{ sha256: string, largura: number, altura: number }} FotoVerificada */
@@ -68,6 +69,11 @@ export function criarVerificador(o = {}) {
         pendentes.set(id, { ok, falhou });
         t.w.postMessage({ id, bytes });
       });
+    },
+    /** Starts one worker and has it check a small photo, so that a device's first photo does not wait for it. */
+    async aquecer() {
+      const img = jpeg.encode({ data: Buffer.alloc(16 * 16 * 4, 128), width: 16, height: 16 }, 80);
+      await this.verificar(Buffer.from(img.data));
     },
     async fechar() {
       fechado = true;

@@ -32,82 +32,94 @@ describe('demo codes', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('writes room QRs and answer-sheet codes that the app scanner reads back', async () => {
-    const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
-    try {
-      const d = await s.dados();
-      const c = await escreverCodigos(d, dir);
-      const comCodigo = [...d.sessoes.values()].filter((x) => x.codigo_sala !== null);
-      expect(c.salas.map((x) => x.sessao_id)).toEqual(comCodigo.map((x) => x.id));
-      expect(c.folhas).toHaveLength(d.candidatos.size);
-      const b204 = /** @type {(typeof c.salas)[number]} */ (
-        c.salas.find((x) => x.sessao_id === 'ses-vest-b204')
-      );
-      expect(await ler(b204.arquivo)).toEqual([
-        ['QRCode', 'zelta-id://sessao/ses-vest-b204/BLOCO-B/SALA-204'],
-      ]);
-      const folha = c.folhas[3];
-      expect(await ler(folha.qr)).toEqual([['QRCode', folha.numero_inscricao]]);
-      expect(await ler(folha.code128)).toEqual([['Code128', folha.numero_inscricao]]);
-      expect(await readFile(c.indice, 'utf8')).toContain(path.basename(folha.code128));
-    } finally {
-      await s.close();
-    }
-  });
+  it(
+    'writes room QRs and answer-sheet codes that the app scanner reads back',
+    { timeout: 90_000 },
+    async () => {
+      const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
+      try {
+        const d = await s.dados();
+        const c = await escreverCodigos(d, dir);
+        const comCodigo = [...d.sessoes.values()].filter((x) => x.codigo_sala !== null);
+        expect(c.salas.map((x) => x.sessao_id)).toEqual(comCodigo.map((x) => x.id));
+        expect(c.folhas).toHaveLength(d.candidatos.size);
+        const b204 = /** @type {(typeof c.salas)[number]} */ (
+          c.salas.find((x) => x.sessao_id === 'ses-vest-b204')
+        );
+        expect(await ler(b204.arquivo)).toEqual([
+          ['QRCode', 'zelta-id://sessao/ses-vest-b204/BLOCO-B/SALA-204'],
+        ]);
+        const folha = c.folhas[3];
+        expect(await ler(folha.qr)).toEqual([['QRCode', folha.numero_inscricao]]);
+        expect(await ler(folha.code128)).toEqual([['Code128', folha.numero_inscricao]]);
+        expect(await readFile(c.indice, 'utf8')).toContain(path.basename(folha.code128));
+      } finally {
+        await s.close();
+      }
+    },
+  );
 
-  it('the CLI starts the demo seed, prints the address, the tokens and where the codes are', async () => {
-    /** @type {string[]} */
-    const saida = [];
-    const escrever = process.stdout.write;
-    process.stdout.write = /** @type {typeof process.stdout.write} */ (
-      (/** @type {string} */ t) => saida.push(t) > 0
-    );
-    let s;
-    try {
-      s = await main(['--port', '0', '--http', '--memoria', '--out', dir]);
-    } finally {
-      process.stdout.write = escrever;
-    }
-    try {
-      const texto = saida.join('');
-      expect(s).not.toBeNull();
-      const srv = /** @type {NonNullable<typeof s>} */ (s);
-      expect(texto).toContain(`ZELTA_API_BASE=${srv.url}`);
-      const d = await srv.dados();
-      expect(d.tokensFiscais.size).toBeGreaterThan(0);
-      for (const t of d.tokensFiscais.keys()) expect(texto).toContain(t);
-      for (const t of d.tokensAuditoria.keys()) expect(texto).toContain(t);
-      expect(texto).toContain(path.join(dir, 'sala-ses-cpm-manha-101.png'));
-      expect(texto).toContain(path.join(dir, 'index.html'));
-      expect((await fetch(`${srv.url}/__admin/inspect`)).status).toBe(404); // admin only with --admin
-    } finally {
-      await s?.close();
-    }
-  });
+  it(
+    'the CLI starts the demo seed, prints the address, the tokens and where the codes are',
+    { timeout: 90_000 },
+    async () => {
+      /** @type {string[]} */
+      const saida = [];
+      const escrever = process.stdout.write;
+      process.stdout.write = /** @type {typeof process.stdout.write} */ (
+        (/** @type {string} */ t) => saida.push(t) > 0
+      );
+      let s;
+      try {
+        s = await main(['--port', '0', '--http', '--memoria', '--out', dir]);
+      } finally {
+        process.stdout.write = escrever;
+      }
+      try {
+        const texto = saida.join('');
+        expect(s).not.toBeNull();
+        const srv = /** @type {NonNullable<typeof s>} */ (s);
+        expect(texto).toContain(`ZELTA_API_BASE=${srv.url}`);
+        const d = await srv.dados();
+        expect(d.tokensFiscais.size).toBeGreaterThan(0);
+        for (const t of d.tokensFiscais.keys()) expect(texto).toContain(t);
+        for (const t of d.tokensAuditoria.keys()) expect(texto).toContain(t);
+        expect(texto).toContain(path.join(dir, 'sala-ses-cpm-manha-101.png'));
+        expect(texto).toContain(path.join(dir, 'index.html'));
+        expect((await fetch(`${srv.url}/__admin/inspect`)).status).toBe(404); // admin only with --admin
+      } finally {
+        await s?.close();
+      }
+    },
+  );
 });
 
 describe('demo seed', () => {
-  it('has two events, sessions that can be opened now with about ten candidates, and one for another day', async () => {
-    const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
-    try {
-      const agora = s.clock.now() * 1000;
-      const d = await s.dados();
-      const sessoes = [...d.sessoes.values()];
-      expect(d.eventos.size).toBe(2);
-      const abriveis = sessoes.filter(
-        (x) =>
-          x.codigo_sala !== null &&
-          agora >= x.inicioUs - d.regras.antecedencia_abertura_min * 60e6 &&
-          agora <= x.fimUs,
-      );
-      expect(abriveis.length).toBeGreaterThanOrEqual(2);
-      expect(sessoes.some((x) => x.inicioUs - agora > 12 * 3600e6)).toBe(true);
-      for (const x of abriveis) expect(x.candidatos.length).toBeGreaterThanOrEqual(8);
-      for (const c of d.candidatos.values()) {
-        if (c.cpf !== null) expect(c.cpf).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+  it(
+    'has two events, sessions that can be opened now with about ten candidates, and one for another day',
+    { timeout: 90_000 },
+    async () => {
+      const s = await startServer({ seed: SEMENTE_DEMO, log: () => {} });
+      try {
+        const agora = s.clock.now() * 1000;
+        const d = await s.dados();
+        const sessoes = [...d.sessoes.values()];
+        expect(d.eventos.size).toBe(2);
+        const abriveis = sessoes.filter(
+          (x) =>
+            x.codigo_sala !== null &&
+            agora >= x.inicioUs - d.regras.antecedencia_abertura_min * 60e6 &&
+            agora <= x.fimUs,
+        );
+        expect(abriveis.length).toBeGreaterThanOrEqual(2);
+        expect(sessoes.some((x) => x.inicioUs - agora > 12 * 3600e6)).toBe(true);
+        for (const x of abriveis) expect(x.candidatos.length).toBeGreaterThanOrEqual(8);
+        for (const c of d.candidatos.values()) {
+          if (c.cpf !== null) expect(c.cpf).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+        }
+      } finally {
+        await s.close();
       }
-    } finally {
-      await s.close();
-    }
-  });
+    },
+  );
 });
