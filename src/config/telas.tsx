@@ -7,40 +7,21 @@
  *   export { WorkPage } from '../features/sessao/work-page';
  *
  * (and import it for `telasApp` below, as EntradaPapelPage is). The real component must accept the props
- * type named in its line (`TelaSessaoProps`, ...).
+ * type named in its line (`TelaSessaoProps`, ...), which the screen's feature declares.
  */
 import type { ComponentType } from 'react';
 import { HabilitarAuditoriaPage } from '../features/auditoria/habilitar-auditoria-page';
+import type { TelaAuditoriaCandidatoProps } from '../features/auditoria/tela-auditoria-candidato-props';
+import type { TelaCandidatoSessaoProps } from '../features/captura/captura-page';
+import type { TelaSavedProps } from '../features/captura/saved-page';
 import { EntradaPapelPage } from '../features/home/entrada-papel-page';
 import { HabilitarPage } from '../features/habilitar/habilitar-page';
 import { HomePage } from '../features/home/home-page';
 import { SairPapelPage } from '../features/home/sair-papel-page';
+import type { TelaSessaoProps } from '../features/sessao/tela-sessao-props';
 import { PlaceholderPage } from '../shared/widgets/placeholder-page';
 import { useNavegacao } from './navegacao';
 import { telaSobDemanda } from './tela-sob-demanda';
-
-/** Screens of one session: `id` is the session id (`sessao.id`). */
-export interface TelaSessaoProps {
-  readonly id: string;
-}
-
-/** Screens of one candidate of a session: `insc` is the candidate's inscription number. */
-export interface TelaCandidatoSessaoProps {
-  readonly id: string;
-  readonly insc: string;
-}
-
-/** The saved screen: `mode` is the query parameter "mode" ("validado" when absent). */
-export interface TelaSavedProps {
-  readonly id: string;
-  readonly insc: string;
-  readonly mode: string;
-}
-
-/** Audit screens of one candidate: `id` is the candidate id. */
-export interface TelaAuditoriaCandidatoProps {
-  readonly id: string;
-}
 
 /** A stand-in screen showing its name and parameters, with a back button. */
 export function telaProvisoria<P extends object>(nome: string): ComponentType<P> {

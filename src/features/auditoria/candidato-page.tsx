@@ -1,6 +1,7 @@
 import { LumColors, LumType } from '../../config/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
+import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -73,7 +74,7 @@ function CandidatoNaoEncontrado() {
 }
 
 /** "/auditoria/candidato/{id}": the candidate under review, with the photo taken at the exam. */
-export function CandidatoPage({ id }: { id: string }) {
+export function CandidatoPage({ id }: TelaAuditoriaCandidatoProps) {
   const candidato = useCandidatoEmRevisao(id);
   const foto = useFotoProva(candidato);
   return candidato ? <CandidatoConteudo candidato={candidato} foto={foto} /> : <CandidatoNaoEncontrado />;

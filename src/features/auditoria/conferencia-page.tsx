@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { LumColors, LumType } from '../../config/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
+import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';
 import { ApiException } from '../../data/api/api-exception';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import type { CameraService } from '../../data/capture/camera-service';
@@ -431,7 +432,7 @@ function ConferenciaSemCandidato() {
 }
 
 /** "/auditoria/conferencia/{id}": shown only for the candidate under review. */
-export function ConferenciaPage({ id }: { id: string }) {
+export function ConferenciaPage({ id }: TelaAuditoriaCandidatoProps) {
   const candidato = useCandidatoEmRevisao(id);
   const fotoProva = useFotoProva(candidato);
   return candidato ? (

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import type { TelaCandidatoSessaoProps } from '../../config/telas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { CameraService } from '../../data/capture/camera-service';
 import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
@@ -87,6 +86,12 @@ function useTamanho(): [(el: HTMLElement | null) => void, { w: number; h: number
     return () => ro.disconnect();
   }, [el]);
   return [setEl, tamanho];
+}
+
+/** Screens of one candidate of a session: `insc` is the candidate's inscription number. */
+export interface TelaCandidatoSessaoProps {
+  readonly id: string;
+  readonly insc: string;
 }
 
 /**

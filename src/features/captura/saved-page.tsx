@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import type { TelaSavedProps } from '../../config/telas';
 import { LumColors, LumType } from '../../config/theme';
 import { useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
@@ -35,6 +34,13 @@ const CSS_POP = `@keyframes ${NOME_POP} { ${Array.from({ length: PASSOS_POP + 1 
   const t = i / PASSOS_POP;
   return `${+(t * 100).toFixed(2)}% { transform: scale(${+elasticOut(t).toFixed(4)}); }`;
 }).join(' ')} }`;
+
+/** The saved screen: `mode` is the query parameter "mode" ("validado" when absent). */
+export interface TelaSavedProps {
+  readonly id: string;
+  readonly insc: string;
+  readonly mode: string;
+}
 
 /**
  * The saved screen: a short confirmation of a validation or an absence that returns by itself, after

@@ -1,6 +1,6 @@
 import '../sessao/sessao.css';
 import { useRef, useState } from 'react';
-import type { TelaSessaoProps } from '../../config/telas';
+import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { LumColors } from '../../config/theme';

@@ -1,5 +1,5 @@
 import '../sessao/sessao.css';
-import type { TelaSessaoProps } from '../../config/telas';
+import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';

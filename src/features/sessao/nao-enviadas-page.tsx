@@ -1,6 +1,6 @@
 import './sessao.css';
 import { useRef, useState } from 'react';
-import type { TelaSessaoProps } from '../../config/telas';
+import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumType } from '../../config/theme';
 import type { Instante } from '../../data/models/instante';
