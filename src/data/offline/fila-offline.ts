@@ -61,6 +61,14 @@ interface OpcoesSalvar {
   limparRaizIlegivel?: boolean;
 }
 
+/**
+ * Where a re-capture keeps a copy of the earlier photo of a path while the new one is moved over it, until the
+ * new record is stored (see `enfileirarPresenca`).
+ */
+export function caminhoReservaFoto(caminho: string): string {
+  return `${caminho}.anterior`;
+}
+
 export class FilaOffline {
   private readonly _prefs: Preferences;
   private readonly _uuid: GeradorId;
@@ -290,7 +298,7 @@ export class FilaOffline {
    */
   private async _reservarArquivo(caminho: string): Promise<string | null> {
     if (!(await this._files.exists(caminho))) return null;
-    const reserva = `${caminho}.anterior`;
+    const reserva = caminhoReservaFoto(caminho);
     await this._files.writeBytes(reserva, await this._files.readBytes(caminho));
     return reserva;
   }

@@ -9,12 +9,11 @@ import { limparFotosSemDono } from './limpeza-fotos';
 const EM = Instante.parse('2025-03-10T11:00:00Z');
 const BYTES = new Uint8Array([1, 2, 3]);
 
-function montar(prefs: Record<string, string> = {}) {
-  const files = new MemoryFiles();
+function montar(prefs: Record<string, string> = {}, files = new MemoryFiles()) {
   const log = new MemoryLog();
   const p = new MemoryPreferences(prefs);
   const fila = new FilaOffline(p, () => crypto.randomUUID(), new Map(), files, () => EM, log);
-  return { files, log, fila };
+  return { files, log, fila, prefs: p };
 }
 
 describe('the start-up sweep of photo files', () => {
@@ -58,5 +57,51 @@ describe('the start-up sweep of photo files', () => {
     const { files, log, fila } = montar();
     await limparFotosSemDono(fila, files, log);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the copy of an earlier photo a re-capture left', () => {
+  const FOTO = '/docs/fotos/s-1/c-1.jpg';
+  const ANTES = new Uint8Array([10, 11, 12]);
+  const NOVA = new Uint8Array([20, 21, 22]);
+
+  /** The earlier record stored with its photo, then a re-capture cut by a crash while its record is written. */
+  async function recapturaInterrompida() {
+    const m = montar();
+    await m.files.writeBytes(FOTO, ANTES);
+    await m.fila.enfileirarPresenca('s-1', 'c-1', EM, FOTO, 'presente');
+    const guardado = m.prefs.dump();
+    m.prefs.aoEscrever = () => new Promise<void>(() => undefined); // the process dies inside this write
+    await m.files.writeBytes(`${FOTO}.captura`, NOVA);
+    void m.fila.enfileirarPresenca('s-1', 'c-1', EM, FOTO, 'presente', `${FOTO}.captura`);
+    await expect.poll(() => m.files.arquivos.has(`${FOTO}.captura`)).toBe(false);
+    // The next start: the stored queue as it was, the files as the crash left them.
+    return { ...montar(guardado, m.files), guardado };
+  }
+
+  it('stays while the stored record names its path and the new photo is in place (cannot tell which is owed)', async () => {
+    const { files, log, fila } = await recapturaInterrompida();
+    expect(files.arquivos.get(FOTO)).toEqual(NOVA);
+    await limparFotosSemDono(fila, files, log);
+    expect(files.arquivos.get(`${FOTO}.anterior`)).toEqual(ANTES);
+    expect(files.arquivos.get(FOTO)).toEqual(NOVA);
+  });
+
+  it('goes back in place when the move never completed and the stored record names the path', async () => {
+    const { files, log, fila } = await recapturaInterrompida();
+    // A move that deletes its target first (as the native one may) cut before the new file was written.
+    files.arquivos.delete(FOTO);
+    await files.writeBytes(`${FOTO}.captura`, NOVA);
+    await limparFotosSemDono(fila, files, log);
+    expect([...files.arquivos.keys()]).toEqual([FOTO]);
+    expect(files.arquivos.get(FOTO)).toEqual(ANTES);
+    expect(log.lines).toContain(`[LimpezaFotos] foto anterior reposta após captura interrompida: ${FOTO}`);
+  });
+
+  it('is deleted once no stored record names its path', async () => {
+    const { files, log, fila } = montar();
+    await files.writeBytes(`${FOTO}.anterior`, ANTES);
+    await limparFotosSemDono(fila, files, log);
+    expect([...files.arquivos.keys()]).toEqual([]);
   });
 });
