@@ -4,13 +4,14 @@
  */
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 // @ts-expect-error plain ESM module without types
 import { startServer } from '../server/index.mjs';
 // @ts-expect-error plain ESM helper without types
 import { ENDERECO_PROVISORIO, construirApp, copiarComEndereco } from '../scripts/e2e-build.mjs';
+// @ts-expect-error plain ESM helper without types
+import { portaLivre } from '../scripts/porta-livre.mjs';
 
 const raiz = join(import.meta.dirname, '..');
 
@@ -23,16 +24,6 @@ export function mediana(xs: readonly number[]): number {
   return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
 }
 
-async function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 let buildPronto: string | null = null;
 /** What `limparMedicao` removes: build directories and the reference worktrees. */

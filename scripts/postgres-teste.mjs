@@ -3,9 +3,9 @@
 // belongs to the "postgres" user (Debian's package creates it) and every command runs through runuser.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portaLivre } from './porta-livre.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,17 +19,6 @@ export function binariosPostgres() {
   return versoes.length ? join(base, versoes[0], 'bin') : null;
 }
 
-/** @returns {Promise<number>} */
-async function portaLivre() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = /** @type {import('node:net').AddressInfo} */ (s.address()).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /**
  * Starts a cluster. Resolves to { url, parar } where url is a connection string to its "postgres" database.

@@ -1,24 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain ESM module without types
 import { startServer, SEMENTE_TESTE } from '../../server/index.mjs';
 // @ts-expect-error plain ESM helper without types
 import { ENDERECO_PROVISORIO, construirApp, copiarComEndereco } from '../../scripts/e2e-build.mjs';
+// @ts-expect-error plain ESM helper without types
+import { portaLivre } from '../../scripts/porta-livre.mjs';
 
 const raiz = join(import.meta.dirname, '..', '..');
 
-async function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 declare module 'vitest' {
   export interface ProvidedContext {
