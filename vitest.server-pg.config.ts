@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['server/test/*.test.mjs'],
-    exclude: ['server/test/codigos.test.mjs', 'server/test/persistencia.test.mjs'],
+    exclude: ['server/test/codigos.test.mjs', 'server/test/persistencia.test.mjs', 'server/test/verificar-jpeg.test.mjs'],
     environment: 'node',
     globalSetup: ['server/test/postgres-global-setup.mjs'],
     testTimeout: 20000,

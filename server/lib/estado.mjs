@@ -5,6 +5,7 @@ import { ErroApi, requisicaoInvalida } from './erros.mjs';
 import { escreverInstante, lerInstante } from './instante.mjs';
 import { lerFoto, FotoInvalida, similaridade } from './imagem.mjs';
 import { carregarSemente, REGRAS_PADRAO } from './semente.mjs';
+import { conferirFoto } from './verificar-jpeg.mjs';
 
 /**
  * @typedef {import('./semente.mjs').Regras} Regras
@@ -143,23 +144,13 @@ export class Estado {
   /**
    * @param {{ banco: Banco, fotos: LojaFotos, relogio: Relogio,
    *   verificar?: (bytes: Buffer) => Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida> }} deps
-   *   verificar: the check of a received photo (default: decoded here, on the calling thread)
+   *   verificar: the check of a received photo (default: on the calling thread)
    */
   constructor({ banco, fotos, relogio, verificar }) {
     this.banco = banco;
     this.fotos = fotos;
     this.relogio = relogio;
-    this.verificar =
-      verificar ??
-      (async (/** @type {Buffer} */ bytes) => {
-        try {
-          const f = lerFoto(bytes);
-          return { sha256: f.sha256, largura: f.largura, altura: f.altura };
-        } catch (e) {
-          if (e instanceof FotoInvalida) return e;
-          throw e;
-        }
-      });
+    this.verificar = verificar ?? (async (/** @type {Buffer} */ bytes) => conferirFoto(bytes));
   }
 
   /** Whether the database holds no coordination data yet. */

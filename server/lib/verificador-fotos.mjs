@@ -1,10 +1,12 @@
 // @ts-check
-// The check of received photos (a full decode of each JPEG) in worker threads: it takes tens to hundreds of
-// milliseconds of CPU per photo, which on the main thread would hold every other request meanwhile.
+// The check of received photos (verificar-jpeg.mjs: a walk of the whole file, a few milliseconds of CPU per
+// photo) in worker threads, so that a request's photos are checked in parallel and the event loop stays free for
+// other requests meanwhile.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
-import { FotoInvalida, lerFoto } from './imagem.mjs';
+import { FotoInvalida } from './imagem.mjs';
+import { conferirFoto } from './verificar-jpeg.mjs';
 
 /** @typedef {{ sha256: string, largura: number, altura: number }} FotoVerificada */
 
@@ -55,10 +57,8 @@ export function criarVerificador(o = {}) {
     verificar(bytes) {
       if (fechado) {
         try {
-          const f = lerFoto(bytes);
-          return Promise.resolve({ sha256: f.sha256, largura: f.largura, altura: f.altura });
+          return Promise.resolve(conferirFoto(bytes));
         } catch (e) {
-          if (e instanceof FotoInvalida) return Promise.resolve(e);
           return Promise.reject(e);
         }
       }
