@@ -1,7 +1,12 @@
 // Load on the coordination server: simulated phones on loopback, each enabling its token, opening, loading its
 // roster and syncing 40 presences with ~100 KB photos in requests of 10. Latency (p50/p95/p99) of the sync
-// requests and throughput, for PGlite (one process) and PostgreSQL (one and two processes).
-// `npm run bench -- server-carga`; FONES=50,200,500 (default) and MOTORES=pglite,postgres to choose.
+// requests and throughput, for PGlite (one process) and PostgreSQL (one and two processes), in two arrivals:
+// - "saturação": every phone at once, each request right after the previous answer. The server is always full,
+//   so latency is about (phones ÷ throughput): a measure of throughput, not of what a fiscal waits;
+// - "ritmo": phones start spread over JANELA_S seconds and each sends its next request RITMO_S seconds after the
+//   previous one started (a fiscal's pace, compressed: a real one sends a request every few minutes).
+// `npm run bench -- server-carga`; FONES=50,200,500 (default), MOTORES=pglite,postgres, MODOS=saturacao,ritmo,
+// PROCESSOS=1,2 (PostgreSQL), JANELA_S=20, RITMO_S=5 to choose.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +19,10 @@ import { iniciarPostgres } from '../scripts/postgres-teste.mjs';
 const RAIZ = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FONES = (process.env.FONES ?? '50,200,500').split(',').map(Number);
 const MOTORES = (process.env.MOTORES ?? 'pglite,postgres').split(',');
+const MODOS = (process.env.MODOS ?? 'saturacao,ritmo').split(',');
+const PROCESSOS = (process.env.PROCESSOS ?? '1,2').split(',').map(Number);
+const JANELA_MS = Number(process.env.JANELA_S ?? 20) * 1000;
+const RITMO_MS = Number(process.env.RITMO_S ?? 5) * 1000;
 const POR_FONE = 40;
 const POR_REQUISICAO = 10;
 
@@ -74,10 +83,18 @@ function semente(/** @type {number} */ fones) {
 
 /** @param {string[]} args @param {Record<string, string | undefined>} env */
 async function processo(args, env) {
-  const filho = spawn(process.execPath, [path.join(RAIZ, 'server', 'main.mjs'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  // PERFIL_SERVIDOR=DIR: a CPU profile of each server process in DIR.
+  const perfil = process.env.PERFIL_SERVIDOR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PERFIL_SERVIDOR}`]
+    : [];
+  const filho = spawn(
+    process.execPath,
+    [...perfil, path.join(RAIZ, 'bench', 'servidor-carga-processo.mjs'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
   const url = await new Promise((ok, falhou) => {
     let saida = '';
     filho.stdout.on('data', (c) => {
@@ -100,12 +117,16 @@ async function processo(args, env) {
 /** @param {number[]} v @param {number} q */
 const quantil = (v, q) => v[Math.min(v.length - 1, Math.floor(q * v.length))];
 
+/** @param {number} ms */
+const esperar = (ms) => new Promise((ok) => setTimeout(ok, Math.max(0, ms)));
+
 /**
  * @param {string[]} urls one per server process; phones go round-robin
  * @param {number} fones
  * @param {Buffer} base
+ * @param {string} modo 'saturacao' or 'ritmo'
  */
-async function carga(urls, fones, base) {
+async function carga(urls, fones, base, modo) {
   /** @type {number[]} */
   const syncs = [];
   /** @type {number[]} */
@@ -126,6 +147,8 @@ async function carga(urls, fones, base) {
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: fones }, async (_, i) => {
+      // Paced phones start at even steps over the window, in a shuffled order.
+      if (modo === 'ritmo') await esperar(((i * 7919) % fones) * (JANELA_MS / fones));
       const url = urls[i % urls.length];
       const token = `CARGA-${i}`;
       const disp = `fone-${i}`;
@@ -151,6 +174,7 @@ async function carga(urls, fones, base) {
       );
       await medir(`${url}/sessao/candidatos`, { headers: auth }, outras);
       for (let k = 0; k < POR_FONE; k += POR_REQUISICAO) {
+        const proxima = performance.now() + RITMO_MS;
         const form = new FormData();
         const ids = Array.from({ length: POR_REQUISICAO }, (_, j) => `c-${i}-${k + j}`);
         form.append(
@@ -171,6 +195,7 @@ async function carga(urls, fones, base) {
           erros++;
           throw new Error(`aceitas ${r.presencas.aceitas.length}: ${JSON.stringify(r.presencas.erros[0])}`);
         }
+        if (modo === 'ritmo' && k + POR_REQUISICAO < POR_FONE) await esperar(proxima - performance.now());
       }
     }),
   );
@@ -179,6 +204,12 @@ async function carga(urls, fones, base) {
   return { segundos, syncs, erros, outras };
 }
 
+/** @param {string} modo */
+const rotulo = (modo) =>
+  modo === 'ritmo'
+    ? `ritmo (início espalhado em ${JANELA_MS / 1000} s, uma requisição a cada ${RITMO_MS / 1000} s por fone)`
+    : 'saturação (todos de uma vez, sem pausa)';
+
 const base = fotoBase();
 console.log(
   `[carga] foto de ${(base.length / 1024).toFixed(0)} KB, ${POR_FONE} presenças por fone em requisições de ${POR_REQUISICAO}`,
@@ -186,14 +217,14 @@ console.log(
 for (const motor of MOTORES) {
   const pgServ = motor === 'postgres' ? await iniciarPostgres({ duravel: true }) : null;
   try {
-    for (const processos of motor === 'postgres' ? [1, 2] : [1]) {
-      for (const fones of FONES) {
+    for (const processos of motor === 'postgres' ? PROCESSOS : [1]) {
+      for (const [fones, modo] of FONES.flatMap((f) => MODOS.map((m) => /** @type {const} */ ([f, m])))) {
         const dir = await mkdtemp(path.join(os.tmpdir(), 'zelta-carga-'));
         const arquivo = path.join(dir, 'semente.json');
         await writeFile(arquivo, JSON.stringify(semente(fones)));
         /** @type {Record<string, string | undefined>} */
         const env = { DATABASE_URL: undefined };
-        const args = ['--http', '--port', '0', '--seed', arquivo, '--out', path.join(dir, 'codigos')];
+        const args = [arquivo];
         if (pgServ) {
           const nome = `carga_${Date.now()}`;
           const c = new pg.Client({ connectionString: pgServ.url });
@@ -206,22 +237,27 @@ for (const motor of MOTORES) {
         const servidores = [];
         try {
           // The first process seeds the empty database; the others find it filled.
+          const tInicio = performance.now();
           for (let p = 0; p < processos; p++) servidores.push(await processo(args, env));
+          console.log(
+            `[carga] servidor(es) de pé e semeados em ${((performance.now() - tInicio) / 1000).toFixed(1)} s`,
+          );
           const r = await carga(
             servidores.map((s) => s.url),
             fones,
             base,
+            modo,
           );
           const f = (/** @type {number} */ v) => `${v.toFixed(0)} ms`;
           console.log(
-            `[carga] ${motor}, ${processos} processo(s), ${fones} fones: sync p50 ${f(quantil(r.syncs, 0.5))}, ` +
+            `[carga] ${motor}, ${processos} processo(s), ${fones} fones, ${rotulo(modo)}: sync p50 ${f(quantil(r.syncs, 0.5))}, ` +
               `p95 ${f(quantil(r.syncs, 0.95))}, p99 ${f(quantil(r.syncs, 0.99))}; ` +
               `${(r.syncs.length / r.segundos).toFixed(1)} sync/s, ${((r.syncs.length * POR_REQUISICAO) / r.segundos).toFixed(0)} presenças/s; ` +
               `${r.syncs.length} syncs em ${r.segundos.toFixed(1)} s; ${r.erros} erros`,
           );
         } catch (e) {
           console.log(
-            `[carga] ${motor}, ${processos} processo(s), ${fones} fones: falhou: ${e instanceof Error ? e.message : e}`,
+            `[carga] ${motor}, ${processos} processo(s), ${fones} fones, ${rotulo(modo)}: falhou: ${e instanceof Error ? e.message : e}`,
           );
           process.exitCode = 1;
         } finally {
