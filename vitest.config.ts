@@ -10,8 +10,10 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.mjs', 'scripts/**/*.test.mjs'],
     environment: 'node',
     setupFiles: ['src/vitest-setup.ts'],
+    // One reference server per worker, reset by each file that uses it (see the file).
+    globalSetup: ['src/data/api/servidores-por-trabalhador.global-setup.ts'],
     testTimeout: 20000,
-    // Hooks start reference servers (an embedded database each): many start at once when files run side by side.
+    // Hooks start reference servers (an embedded database each): many start at once when the run begins.
     hookTimeout: 120000,
     pool: 'forks',
   },

@@ -9,7 +9,7 @@
 //   a filter keeps the files whose path contains it (as Vitest's own filters do); options such as
 //   -t "name" are passed to every file's Vitest.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +53,29 @@ function paralelismo(nArquivos) {
   const pedido = Number(process.env.ZELTA_E2E_PARALELO);
   const n = Number.isInteger(pedido) && pedido > 0 ? pedido : Math.floor(availableParallelism() / 2);
   return Math.max(1, Math.min(nArquivos, n));
+}
+
+/**
+ * How much test code a file runs: its size plus that of the browser-test modules it imports, directly or
+ * through others (a file may be a line that runs steps written in a shared module). Each module counts once.
+ */
+function peso(arquivo) {
+  const vistos = new Set();
+  const pendentes = [join(raiz, arquivo)];
+  let total = 0;
+  while (pendentes.length) {
+    const caminho = pendentes.pop();
+    if (vistos.has(caminho) || !existsSync(caminho)) continue;
+    vistos.add(caminho);
+    total += statSync(caminho).size;
+    const texto = readFileSync(caminho, 'utf8');
+    for (const [, relativo] of texto.matchAll(/\bfrom\s+'(\.{1,2}\/[^']+)'/g)) {
+      const alvo = join(dirname(caminho), relativo);
+      if (!alvo.startsWith(join(raiz, 'e2e'))) continue;
+      pendentes.push(/\.[cm]?[jt]s$/.test(alvo) ? alvo : `${alvo}.ts`);
+    }
+  }
+  return total;
 }
 
 /** Vitest's summary lines of one file's run: the numbers of tests passed, failed and skipped. */
@@ -114,7 +137,7 @@ console.log(
 );
 
 // The biggest files first, so that the longest ones do not start last.
-const fila = [...escolhidos].sort((a, b) => statSync(join(raiz, b)).size - statSync(join(raiz, a)).size);
+const fila = [...escolhidos].sort((a, b) => peso(b) - peso(a));
 const resultados = [];
 async function trabalhador() {
   for (let arquivo = fila.shift(); arquivo; arquivo = fila.shift()) {

@@ -215,7 +215,7 @@ export interface Servidor {
 }
 
 export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?: number } = {}): Promise<Servidor> {
-  const ref = await servidorReferenciaEmProcesso({ aleatorio: opcoes.aleatorio ?? 1 });
+  const ref = await servidorReferenciaEmProcesso({ aleatorio: opcoes.aleatorio });
   const url = ref.url;
   const admin = (metodo: string, caminho: string, corpo?: unknown) => adminReferencia(url, metodo, caminho, corpo);
   const srv: Servidor = {
