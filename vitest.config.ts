@@ -16,5 +16,8 @@ export default defineConfig({
     // Hooks start reference servers (an embedded database each): many start at once when the run begins.
     hookTimeout: 120000,
     pool: 'forks',
+    // The server tests start the embedded database in the worker: baseline WebAssembly code only (see
+    // servidor-referencia.test-helper.ts).
+    execArgv: ['--liftoff-only'],
   },
 });

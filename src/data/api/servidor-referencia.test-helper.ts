@@ -96,7 +96,9 @@ export async function iniciarProcessoServidor(opcoes: { aleatorio?: number } = {
     process.stdin.on('end', () => s.close().then(() => process.exit(0)));
     process.stdin.resume();
   `;
-  const filho: ChildProcess = spawn(process.execPath, ['--input-type=module', '-e', codigo], {
+  // Baseline WebAssembly code only: the embedded database's engine is large, and optimising it in the background
+  // costs seconds of processor per server, which a test's few hundred queries never earn back.
+  const filho: ChildProcess = spawn(process.execPath, ['--liftoff-only', '--input-type=module', '-e', codigo], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, falhou) => {
