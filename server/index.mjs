@@ -10,7 +10,7 @@ import { lojaEmDiretorio, lojaEmMemoria } from './lib/fotos.mjs';
 import { criarVerificador } from './lib/verificador-fotos.mjs';
 import { eLoopback } from './lib/enderecos.mjs';
 import { Falhas } from './lib/falhas.mjs';
-import { criarTratador, LIMITES_PADRAO } from './lib/http.mjs';
+import { criarApp, LIMITES_PADRAO } from './lib/http.mjs';
 import { lerInstante } from './lib/instante.mjs';
 import { Relogio } from './lib/relogio.mjs';
 import { gerarCertificado } from './lib/tls.mjs';
@@ -38,7 +38,11 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  * @property {() => number} [random] for fault probabilities (default Math.random)
  * @property {Partial<import('./lib/http.mjs').Limites>} [limites] body size limits in bytes
  * @property {string[]} [origens] extra CORS origins
- * @property {(linha: string) => void} [log] internal errors (default: stderr)
+ * @property {(linha: string) => void} [log] internal errors (default: stderr, or the structured log with `logs`)
+ * @property {import('./lib/logs.mjs').OpcoesLogs} [logs] structured logs (one JSON line per request and error, every
+ *   secret censored); off when not given
+ * @property {string} [chaveGestao] the bearer key of the back office's token API under /gestao/api/; without it
+ *   that API does not exist (404)
  * @property {string} [app] a built web app to serve from the same origin (every GET outside the API)
  * @property {string} [dados] a data directory: the embedded database in `dados/pg`, the photos in `dados/fotos`;
  *   without it (and without `databaseUrl`) everything lives in memory and ends with the server
@@ -68,7 +72,9 @@ export async function startServer(opcoes = {}) {
     // The administration replaces and reads every datum (photos included): never on an address the network reaches.
     throw new Error(`administração de teste recusada num endereço fora do loopback (${host})`);
   }
-  const log = opcoes.log ?? ((/** @type {string} */ l) => process.stderr.write(`${l}\n`));
+  // With the structured log on, internal errors go there (with their stack) and not again to stderr.
+  const log =
+    opcoes.log ?? (opcoes.logs ? () => {} : (/** @type {string} */ l) => process.stderr.write(`${l}\n`));
   const sementeInicial = lerSemente(opcoes.seed);
   const relogio = new Relogio(typeof opcoes.clock === 'function' ? opcoes.clock : undefined);
   const relogioInicial = () => {
@@ -149,42 +155,55 @@ export async function startServer(opcoes = {}) {
     },
   };
 
-  const tratador = criarTratador({
-    estado: () => estado,
-    falhas,
-    admin: admin ? adminOps : null,
-    limites: { ...LIMITES_PADRAO, ...(opcoes.limites ?? {}) },
-    origens,
-    log,
-    sinalFechamento: fechamento.signal,
-  });
   const estatico = opcoes.app ? servirEstatico(opcoes.app) : null;
-  const aoRequisitar = (/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) => {
-    if (estatico && (req.method === 'GET' || req.method === 'HEAD') && !GET_DA_API.test(req.url ?? '/')) {
-      if (estatico(req, res)) return;
-    }
-    tratador(req, res).catch((e) => {
-      log(`[Servidor] falha fora do tratamento: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) res.destroy();
-    });
-  };
-
   /** @type {{ cert: string, key: string } | null} */
   let tls = null;
-  let servidor;
-  if (opcoes.https) {
-    tls = opcoes.tls ?? (await gerarCertificado([host]));
-    servidor = https.createServer({ cert: tls.cert, key: tls.key }, aoRequisitar);
-  } else {
-    servidor = http.createServer(aoRequisitar);
+  if (opcoes.https) tls = opcoes.tls ?? (await gerarCertificado([host]));
+  /** @type {http.Server | null} */
+  let servidor = null;
+  /** @param {(req: http.IncomingMessage, res: http.ServerResponse) => void} tratar */
+  const fabricaServidor = (tratar) => {
+    const aoRequisitar = (
+      /** @type {http.IncomingMessage} */ req,
+      /** @type {http.ServerResponse} */ res,
+    ) => {
+      if (estatico && (req.method === 'GET' || req.method === 'HEAD') && !GET_DA_API.test(req.url ?? '/')) {
+        if (estatico(req, res)) return;
+      }
+      tratar(req, res);
+    };
+    const s = tls
+      ? https.createServer({ cert: tls.cert, key: tls.key }, aoRequisitar)
+      : http.createServer(aoRequisitar);
+    // Uploads of many photos over a slow link must not be cut: no limit on receiving the whole request.
+    s.requestTimeout = 0;
+    s.headersTimeout = 60_000;
+    servidor = s;
+    return s;
+  };
+  let app;
+  try {
+    app = await criarApp(
+      {
+        estado: () => estado,
+        falhas,
+        admin: admin ? adminOps : null,
+        limites: { ...LIMITES_PADRAO, ...(opcoes.limites ?? {}) },
+        origens,
+        log,
+        sinalFechamento: fechamento.signal,
+        logs: opcoes.logs ?? null,
+        gestao: opcoes.chaveGestao ? { chave: opcoes.chaveGestao } : null,
+      },
+      fabricaServidor,
+    );
+  } catch (e) {
+    await verificador.fechar();
+    await banco.fechar();
+    throw e;
   }
-  // Uploads of many photos over a slow link must not be cut: no limit on receiving the whole request.
-  servidor.requestTimeout = 0;
-  servidor.headersTimeout = 60_000;
-  servidor.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  const fastify = app;
+  const servidorHttp = /** @type {http.Server} */ (/** @type {unknown} */ (servidor));
 
   await new Promise((resolve, reject) => {
     const falhou = (/** @type {Error} */ e) => {
@@ -192,13 +211,13 @@ export async function startServer(opcoes = {}) {
       banco.fechar().catch(() => {});
       reject(e);
     };
-    servidor.once('error', falhou);
-    servidor.listen(port, host, () => {
-      servidor.off('error', falhou);
+    servidorHttp.once('error', falhou);
+    servidorHttp.listen(port, host, () => {
+      servidorHttp.off('error', falhou);
       resolve(undefined);
     });
   });
-  const endereco = /** @type {import('node:net').AddressInfo} */ (servidor.address());
+  const endereco = /** @type {import('node:net').AddressInfo} */ (servidorHttp.address());
   const hostUrl =
     host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   const url = `${opcoes.https ? 'https' : 'http'}://${hostUrl}:${endereco.port}`;
@@ -221,10 +240,10 @@ export async function startServer(opcoes = {}) {
       if (fechado) return;
       fechado = true;
       fechamento.abort();
-      await new Promise((resolve) => {
-        servidor.close(() => resolve(undefined));
-        servidor.closeAllConnections();
-      });
+      const fechou = new Promise((resolve) => servidorHttp.close(() => resolve(undefined)));
+      servidorHttp.closeAllConnections();
+      await fechou;
+      await fastify.close();
       await verificador.fechar();
       await banco.fechar();
     },

@@ -13,6 +13,7 @@ import { eLoopback } from './lib/enderecos.mjs';
 import { escreverInstante } from './lib/instante.mjs';
 import { comandoTokens } from './lib/tokens-cli.mjs';
 
+const NIVEIS_LOG = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const AJUDA = `Uso: node server/main.mjs [opções]
@@ -32,6 +33,8 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   DATABASE_URL   (variável de ambiente) um PostgreSQL no lugar do banco embutido
   --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
   --app DIR      serve o aplicativo web construído nessa pasta, na mesma origem da API
+  --log NIVEL    log estruturado (JSON, uma linha por evento) na saída de erro: fatal, error, warn (padrão),
+                 info (uma linha por requisição), debug, trace; tokens e o cabeçalho Authorization saem "[oculto]"
   --help         esta ajuda
 `;
 
@@ -115,6 +118,7 @@ export async function main(argv) {
       fotos: { type: 'string' },
       out: { type: 'string' },
       app: { type: 'string' },
+      log: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -126,6 +130,9 @@ export async function main(argv) {
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert e --key vão juntos');
   const port = values.port === undefined ? 8443 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port inválida: ${values.port}`);
+  const nivelLog = values.log ?? 'warn';
+  if (!NIVEIS_LOG.includes(nivelLog))
+    throw new Error(`--log inválido: ${nivelLog} (use ${NIVEIS_LOG.join(', ')})`);
   const seedArquivo = path.resolve(values.seed ?? SEMENTE_DEMO);
   const admin = values.admin ?? false;
   const host = values.host ?? '127.0.0.1';
@@ -157,6 +164,7 @@ export async function main(argv) {
         : undefined,
     admin,
     app: values.app ? path.resolve(values.app) : undefined,
+    logs: { nivel: nivelLog, destino: process.stderr },
   });
   const out = path.resolve(values.out ?? path.join(RAIZ, '.tmp', 'demo-codigos'));
   const codigos = await escreverCodigos(await servidor.dados(), out);
