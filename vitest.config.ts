@@ -7,7 +7,7 @@ export default defineConfig({
     __API_BASE__: JSON.stringify('https://api.teste.invalid'),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.mjs', 'scripts/**/*.test.mjs'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/gestao/src/**/*.test.{ts,tsx}', 'server/**/*.test.mjs', 'scripts/**/*.test.mjs'],
     environment: 'node',
     setupFiles: ['src/vitest-setup.ts'],
     // One reference server per worker, reset by each file that uses it (see the file).

@@ -15,6 +15,7 @@ const fases = [
     ['npx', ['vitest', 'run', '--config', 'vitest.server-pg.config.ts']],
     ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
     ['npx', ['tsc', '-p', 'server/tsconfig.json']],
+    ['npx', ['tsc', '-p', 'server/gestao/tsconfig.json']],
     ['npx', ['eslint', '.', '--max-warnings', '0']],
   ],
 ];

@@ -1,0 +1,37 @@
+// The event the pages under /eventos/:eventoId/ work on, with its time zone for every instant shown.
+import { createContext, useContext } from 'react';
+import { Outlet, useParams } from 'react-router';
+import { pedir } from './api';
+import type { Evento } from './tipos';
+import { Aviso, Carregando } from './widgets/kit';
+import { useCarregar } from './widgets/use-carregar';
+
+type ValorEvento = { evento: Evento; recarregar: () => Promise<void> };
+
+const Contexto = createContext<ValorEvento | null>(null);
+
+export function EventoAtualProvider() {
+  const { eventoId = '' } = useParams();
+  const carga = useCarregar(
+    () => pedir<Evento>('GET', `/eventos/${encodeURIComponent(eventoId)}`),
+    [eventoId],
+  );
+  if (carga.erro && !carga.dados) return <Aviso tipo="erro">{carga.erro}</Aviso>;
+  if (!carga.dados || carga.dados.id !== eventoId) return <Carregando />;
+  return (
+    <Contexto.Provider value={{ evento: carga.dados, recarregar: carga.recarregar }}>
+      <Outlet />
+    </Contexto.Provider>
+  );
+}
+
+export function useEventoAtual(): ValorEvento {
+  const v = useContext(Contexto);
+  if (!v) throw new Error('useEventoAtual fora de /eventos/:eventoId');
+  return v;
+}
+
+/** The event's time zone, for formatting instants. */
+export function useFuso(): string {
+  return useEventoAtual().evento.fuso;
+}

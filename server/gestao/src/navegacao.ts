@@ -1,0 +1,15 @@
+// The sections of the back office: the general ones, and those of one event (under /eventos/:eventoId/).
+// A section is added here and its page in rotas.tsx.
+
+export type Secao = { caminho: string; rotulo: string };
+
+export const SECOES_GERAIS: Secao[] = [
+  { caminho: '/eventos', rotulo: 'Eventos' },
+  { caminho: '/importacao', rotulo: 'Importação' },
+];
+
+/** Relative to /eventos/:eventoId ("" is the event's own page: its sessions). */
+export const SECOES_DO_EVENTO: Secao[] = [
+  { caminho: '', rotulo: 'Sessões' },
+  { caminho: 'tokens', rotulo: 'Tokens' },
+];

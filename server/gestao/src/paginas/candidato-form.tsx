@@ -1,0 +1,90 @@
+// The form of a candidate: inscription number, name, CPF (optional).
+import { useState, type FormEvent } from 'react';
+import { mensagemDe, pedir } from '../api';
+import type { Candidato } from '../tipos';
+import { Aviso, Botao, Campo } from '../widgets/kit';
+
+export function CandidatoForm({
+  sessaoId,
+  candidato,
+  aoSalvar,
+  aoCancelar,
+}: {
+  sessaoId: string;
+  candidato?: Candidato;
+  aoSalvar: (c: Candidato) => void;
+  aoCancelar: () => void;
+}) {
+  const [id, setId] = useState(candidato?.id ?? '');
+  const [inscricao, setInscricao] = useState(candidato?.numero_inscricao ?? '');
+  const [nome, setNome] = useState(candidato?.nome ?? '');
+  const [cpf, setCpf] = useState(candidato?.cpf ?? '');
+  const [erro, setErro] = useState<string | null>(null);
+  const [enviando, setEnviando] = useState(false);
+
+  const aoEnviar = async (e: FormEvent) => {
+    e.preventDefault();
+    setErro(null);
+    setEnviando(true);
+    try {
+      const corpo = {
+        numero_inscricao: inscricao.trim(),
+        nome: nome.trim(),
+        cpf: cpf.trim() === '' ? null : cpf.trim(),
+      };
+      const salvo = candidato
+        ? await pedir<Candidato>('PUT', `/candidatos/${encodeURIComponent(candidato.id)}`, corpo)
+        : await pedir<Candidato>('POST', '/candidatos', { id: id.trim(), sessao_id: sessaoId, ...corpo });
+      aoSalvar(salvo);
+    } catch (err) {
+      setErro(mensagemDe(err));
+    } finally {
+      setEnviando(false);
+    }
+  };
+
+  return (
+    <form
+      className="cartao formulario"
+      onSubmit={aoEnviar}
+      aria-label={candidato ? 'Editar candidato' : 'Novo candidato'}
+    >
+      <h2>{candidato ? `Editar candidato ${candidato.id}` : 'Novo candidato'}</h2>
+      {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
+      <div className="grade-campos">
+        {candidato ? null : (
+          <Campo
+            rotulo="Identificador"
+            value={id}
+            onChange={(e) => setId(e.target.value)}
+            required
+            pattern="[A-Za-z0-9._-]+"
+            title="Letras, dígitos, ponto, hífen ou sublinhado"
+          />
+        )}
+        <Campo
+          rotulo="Número de inscrição"
+          value={inscricao}
+          onChange={(e) => setInscricao(e.target.value)}
+          required
+        />
+        <Campo rotulo="Nome" value={nome} onChange={(e) => setNome(e.target.value)} required />
+        <Campo
+          rotulo="CPF"
+          value={cpf}
+          onChange={(e) => setCpf(e.target.value)}
+          inputMode="numeric"
+          ajuda="Opcional; 11 dígitos."
+        />
+      </div>
+      <div className="formulario-acoes">
+        <Botao type="submit" ocupado={enviando}>
+          {candidato ? 'Salvar' : 'Adicionar candidato'}
+        </Botao>
+        <Botao variante="secundario" onClick={aoCancelar}>
+          Cancelar
+        </Botao>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,302 @@
+// Import of events, sessions and candidates from CSV, and of exam photos. Each goes in two steps: a check
+// that lists every bad line (or file) and saves nothing, then the import of everything at once.
+import { useState } from 'react';
+import { ErroDaApi, mensagemDe, pedir, type ItemComErro, type LinhaComErro } from '../api';
+import { usePodeAlterar } from '../sessao';
+import type { Evento } from '../tipos';
+import { Aviso, Botao, Escolha, Pagina } from '../widgets/kit';
+import { useCarregar } from '../widgets/use-carregar';
+
+type Tipo = 'eventos' | 'sessoes' | 'candidatos';
+const TIPOS: { tipo: Tipo; rotulo: string; colunas: string }[] = [
+  {
+    tipo: 'eventos',
+    rotulo: 'Eventos',
+    colunas: 'id; nome; comparacao_habilitada (opcional); fuso (opcional)',
+  },
+  {
+    tipo: 'sessoes',
+    rotulo: 'Sessões',
+    colunas:
+      'id; evento_id; nome; local; data_hora_inicio; data_hora_fim; codigo_sala (opcional); status (opcional)',
+  },
+  {
+    tipo: 'candidatos',
+    rotulo: 'Candidatos',
+    colunas: 'id; sessao_id; numero_inscricao; nome; cpf (opcional)',
+  },
+];
+
+type Contagens = { eventos: number; sessoes: number; candidatos: number };
+type RespostaCsv = { ok: boolean; linhas: LinhaComErro[]; contagens: Contagens; importado: boolean };
+type RespostaFotos = { ok: boolean; itens: ItemComErro[]; fotos: number; importado: boolean };
+
+function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
+  const [arquivos, setArquivos] = useState<Partial<Record<Tipo, File>>>({});
+  const [conferido, setConferido] = useState<RespostaCsv | null>(null);
+  const [importado, setImportado] = useState<Contagens | null>(null);
+  const [erro, setErro] = useState<string | null>(null);
+  const [linhasRecusadas, setLinhasRecusadas] = useState<LinhaComErro[]>([]);
+  const [ocupado, setOcupado] = useState<'conferir' | 'importar' | null>(null);
+  const algum = Object.keys(arquivos).length > 0;
+
+  const corpo = () => {
+    const f = new FormData();
+    for (const { tipo } of TIPOS) {
+      const a = arquivos[tipo];
+      if (a) f.append(tipo, a, a.name);
+    }
+    return f;
+  };
+
+  const enviar = async (simular: boolean) => {
+    setErro(null);
+    setImportado(null);
+    setLinhasRecusadas([]);
+    setOcupado(simular ? 'conferir' : 'importar');
+    try {
+      const r = await pedir<RespostaCsv>('POST', `/importacao${simular ? '?simular=1' : ''}`, corpo());
+      if (simular) setConferido(r);
+      else {
+        setConferido(null);
+        setImportado(r.contagens);
+        setArquivos({});
+      }
+    } catch (e) {
+      setConferido(null);
+      setErro(mensagemDe(e));
+      if (e instanceof ErroDaApi) setLinhasRecusadas(e.linhas);
+    } finally {
+      setOcupado(null);
+    }
+  };
+
+  const linhas = conferido?.linhas.length ? conferido.linhas : linhasRecusadas;
+  return (
+    <div className="cartao">
+      <h2>Arquivos CSV</h2>
+      <p className="discreto">
+        UTF-8, separados por “;” ou “,”, com o cabeçalho na primeira linha. Instantes em ISO 8601 com fuso
+        (por exemplo 2026-12-20T08:00:00-03:00). Nada é gravado enquanto houver uma linha com erro.
+      </p>
+      <div className="grade-arquivos">
+        {TIPOS.map(({ tipo, rotulo, colunas }) => (
+          <label key={tipo} className="campo">
+            <span className="campo-rotulo">{rotulo}</span>
+            <input
+              type="file"
+              accept=".csv,text/csv"
+              name={tipo}
+              onChange={(e) => {
+                const a = e.target.files?.[0];
+                setArquivos((atual) => {
+                  const novo = { ...atual };
+                  if (a) novo[tipo] = a;
+                  else delete novo[tipo];
+                  return novo;
+                });
+                setConferido(null);
+                setImportado(null);
+              }}
+            />
+            <span className="campo-ajuda mono">{colunas}</span>
+          </label>
+        ))}
+      </div>
+      <div className="formulario-acoes">
+        <Botao
+          variante="secundario"
+          disabled={!algum}
+          ocupado={ocupado === 'conferir'}
+          onClick={() => enviar(true)}
+        >
+          Conferir
+        </Botao>
+        {podeAlterar ? (
+          <Botao
+            disabled={!conferido || !conferido.ok || ocupado !== null}
+            ocupado={ocupado === 'importar'}
+            onClick={() => enviar(false)}
+          >
+            Importar
+          </Botao>
+        ) : null}
+      </div>
+      {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
+      {conferido?.ok ? (
+        <Aviso tipo="info">
+          Tudo certo: {conferido.contagens.eventos} evento(s), {conferido.contagens.sessoes} sessão(ões),{' '}
+          {conferido.contagens.candidatos} candidato(s) prontos para importar.
+        </Aviso>
+      ) : null}
+      {conferido && !conferido.ok ? (
+        <Aviso tipo="erro">
+          {conferido.linhas.length} linha(s) com erro: corrija os arquivos e confira de novo. Nada foi
+          importado.
+        </Aviso>
+      ) : null}
+      {importado ? (
+        <Aviso tipo="sucesso">
+          Importados: {importado.eventos} evento(s), {importado.sessoes} sessão(ões), {importado.candidatos}{' '}
+          candidato(s).
+        </Aviso>
+      ) : null}
+      {linhas.length > 0 ? (
+        <table className="tabela tabela-erros" aria-label="Linhas com erro">
+          <thead>
+            <tr>
+              <th>Arquivo</th>
+              <th className="num">Linha</th>
+              <th>Motivo</th>
+            </tr>
+          </thead>
+          <tbody>
+            {linhas.map((l, i) => (
+              <tr key={i}>
+                <td className="mono">{l.arquivo}</td>
+                <td className="num">{l.linha}</td>
+                <td>{l.motivo}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </div>
+  );
+}
+
+function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
+  const eventos = useCarregar(() => pedir<Evento[]>('GET', '/eventos'), []);
+  const [eventoId, setEventoId] = useState('');
+  const [fotos, setFotos] = useState<File[]>([]);
+  const [conferido, setConferido] = useState<RespostaFotos | null>(null);
+  const [importadas, setImportadas] = useState<number | null>(null);
+  const [erro, setErro] = useState<string | null>(null);
+  const [itens, setItens] = useState<ItemComErro[]>([]);
+  const [ocupado, setOcupado] = useState<'conferir' | 'importar' | null>(null);
+  const evento = eventoId || eventos.dados?.[0]?.id || '';
+
+  const enviar = async (simular: boolean) => {
+    setErro(null);
+    setImportadas(null);
+    setItens([]);
+    setOcupado(simular ? 'conferir' : 'importar');
+    const f = new FormData();
+    for (const foto of fotos) f.append('fotos', foto, foto.name);
+    try {
+      const r = await pedir<RespostaFotos>(
+        'POST',
+        `/eventos/${encodeURIComponent(evento)}/fotos-prova${simular ? '?simular=1' : ''}`,
+        f,
+      );
+      if (simular) setConferido(r);
+      else {
+        setConferido(null);
+        setImportadas(r.fotos);
+        setFotos([]);
+      }
+    } catch (e) {
+      setConferido(null);
+      setErro(mensagemDe(e));
+      if (e instanceof ErroDaApi) setItens(e.itens);
+    } finally {
+      setOcupado(null);
+    }
+  };
+
+  const lista = conferido?.itens.length ? conferido.itens : itens;
+  return (
+    <div className="cartao">
+      <h2>Fotos da prova</h2>
+      <p className="discreto">
+        Uma foto JPEG por candidato, com o nome <span className="mono">{'{numero_inscricao}'}.jpg</span>. Cada
+        foto vale como a presença do candidato que ainda não tem uma. Com qualquer foto recusada, nenhuma é
+        importada.
+      </p>
+      <div className="grade-arquivos">
+        <Escolha rotulo="Evento" value={evento} onChange={(e) => setEventoId(e.target.value)}>
+          {(eventos.dados ?? []).map((e) => (
+            <option key={e.id} value={e.id}>
+              {e.nome} ({e.id})
+            </option>
+          ))}
+        </Escolha>
+        <label className="campo">
+          <span className="campo-rotulo">Fotos</span>
+          <input
+            type="file"
+            accept=".jpg,.jpeg,image/jpeg"
+            multiple
+            name="fotos"
+            onChange={(e) => {
+              setFotos([...(e.target.files ?? [])]);
+              setConferido(null);
+              setImportadas(null);
+            }}
+          />
+          <span className="campo-ajuda">
+            {fotos.length ? `${fotos.length} arquivo(s) escolhido(s)` : 'Nenhum arquivo'}
+          </span>
+        </label>
+      </div>
+      <div className="formulario-acoes">
+        <Botao
+          variante="secundario"
+          disabled={!fotos.length || !evento}
+          ocupado={ocupado === 'conferir'}
+          onClick={() => enviar(true)}
+        >
+          Conferir
+        </Botao>
+        {podeAlterar ? (
+          <Botao
+            disabled={!conferido || !conferido.ok || ocupado !== null}
+            ocupado={ocupado === 'importar'}
+            onClick={() => enviar(false)}
+          >
+            Importar fotos
+          </Botao>
+        ) : null}
+      </div>
+      {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
+      {conferido?.ok ? (
+        <Aviso tipo="info">Tudo certo: {conferido.fotos} foto(s) prontas para importar.</Aviso>
+      ) : null}
+      {conferido && !conferido.ok ? (
+        <Aviso tipo="erro">{conferido.itens.length} arquivo(s) com erro: nada foi importado.</Aviso>
+      ) : null}
+      {importadas !== null ? <Aviso tipo="sucesso">{importadas} foto(s) importada(s).</Aviso> : null}
+      {lista.length > 0 ? (
+        <table className="tabela tabela-erros" aria-label="Fotos com erro">
+          <thead>
+            <tr>
+              <th>Arquivo</th>
+              <th>Motivo</th>
+            </tr>
+          </thead>
+          <tbody>
+            {lista.map((l, i) => (
+              <tr key={i}>
+                <td className="mono">{l.item}</td>
+                <td>{l.motivo}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </div>
+  );
+}
+
+export function ImportacaoPage() {
+  const podeAlterar = usePodeAlterar();
+  return (
+    <Pagina titulo="Importação">
+      {!podeAlterar ? (
+        <Aviso tipo="info">Somente leitura: você pode conferir os arquivos, mas não importar.</Aviso>
+      ) : null}
+      <ImportacaoCsv podeAlterar={podeAlterar} />
+      <ImportacaoFotos podeAlterar={podeAlterar} />
+    </Pagina>
+  );
+}
