@@ -526,8 +526,8 @@ export class Estado {
         }
         tk.dispositivo_info = info;
         await tx.query(
-          'UPDATE tokens_fiscais SET dispositivo_id = $2, habilitado_em_us = $3, dispositivo_info = $4 WHERE hash = $1',
-          [tk.hash, tk.dispositivo_id, tk.habilitadoEmUs, tk.dispositivo_info],
+          'UPDATE tokens_fiscais SET dispositivo_id = $2, habilitado_em_us = $3, dispositivo_info = $4, ultimo_contato_us = $5 WHERE hash = $1',
+          [tk.hash, tk.dispositivo_id, tk.habilitadoEmUs, tk.dispositivo_info, agoraUs],
         );
         const ev = (await tx.query('SELECT id, nome FROM eventos WHERE id = $1', [sessao.evento_id]))[0];
         return {
@@ -553,7 +553,21 @@ export class Estado {
    * @param {string | undefined} dispositivoId
    */
   async autenticarFiscal(authorization, dispositivoId) {
-    return this._autenticar((t) => this._tokenFiscal(this.banco, t), authorization, dispositivoId);
+    const tk = await this._autenticar((t) => this._tokenFiscal(this.banco, t), authorization, dispositivoId);
+    await this._anotarContato('tokens_fiscais', tk.hash);
+    return tk;
+  }
+
+  /**
+   * Records that the device holding a token was heard from now (the coordination's board shows it).
+   * @param {'tokens_fiscais' | 'tokens_auditoria'} tabela
+   * @param {string} hash
+   */
+  async _anotarContato(tabela, hash) {
+    await this.banco.query(
+      `UPDATE ${tabela} SET ultimo_contato_us = $2 WHERE hash = $1 AND (ultimo_contato_us IS NULL OR ultimo_contato_us < $2)`,
+      [hash, this.relogio.agoraUs()],
+    );
   }
 
   /**
@@ -1130,6 +1144,10 @@ export class Estado {
             [tk.hash, dispositivo, agoraMs * 1000],
           );
         }
+        await tx.query('UPDATE tokens_auditoria SET ultimo_contato_us = $2 WHERE hash = $1', [
+          tk.hash,
+          agoraMs * 1000,
+        ]);
         const ev = (await tx.query('SELECT id, nome FROM eventos WHERE id = $1', [tk.evento_id]))[0];
         return {
           evento: { id: ev.id, nome: ev.nome },
@@ -1149,7 +1167,13 @@ export class Estado {
    * @param {string | undefined} dispositivoId
    */
   async autenticarAuditoria(authorization, dispositivoId) {
-    return this._autenticar((t) => this._tokenAuditoria(this.banco, t), authorization, dispositivoId);
+    const tk = await this._autenticar(
+      (t) => this._tokenAuditoria(this.banco, t),
+      authorization,
+      dispositivoId,
+    );
+    await this._anotarContato('tokens_auditoria', tk.hash);
+    return tk;
   }
 
   /** A candidate of the audit token's event. @param {TokenAuditoria} tk @param {unknown} candidatoId */

@@ -10,17 +10,54 @@ import { escreverInstante } from './instante.mjs';
 
 /** @param {string} t */
 const nomeSeguro = (t) => t.replace(/[^A-Za-z0-9._-]/g, '_');
-const quando = (/** @type {unknown} */ us) =>
-  us === null || us === undefined ? '' : escreverInstante(/** @type {number} */ (num(us)));
+
+export const CABECALHO_PRESENCAS = [
+  'sessao_id',
+  'candidato_id',
+  'numero_inscricao',
+  'nome',
+  'status',
+  'capturada_em',
+  'recebida_em',
+  'fiscal_id',
+  'dispositivo_id',
+  'foto',
+];
+export const CABECALHO_OCORRENCIAS = [
+  'sessao_id',
+  'id',
+  'descricao',
+  'ocorrida_em',
+  'recebida_em',
+  'fiscal_id',
+  'dispositivo_id',
+];
+export const CABECALHO_DECISOES = [
+  'sessao_id',
+  'id',
+  'candidato_id',
+  'numero_inscricao',
+  'resultado',
+  'score',
+  'observacao',
+  'auditor_id',
+  'dispositivo_id',
+  'registrado_em',
+  'foto',
+];
 
 /**
- * Writes presencas.csv, ocorrencias.csv, decisoes.csv and fotos/ under `saida`.
- * @param {import('./banco/banco.mjs').Banco} banco
- * @param {import('./fotos.mjs').LojaFotos} loja
- * @param {{ sessao?: string, evento?: string }} alvo
- * @param {string} saida
+ * @typedef {{ sessao?: string, evento?: string }} AlvoExportacao
+ * @typedef {{ nome: string, sha256: string }} FotoExportada a photo of the export: its file name under fotos/
+ * @typedef {{ cabecalho: string[], linhas: string[][], fotos: FotoExportada[] }} TabelaExportada
  */
-export async function exportar(banco, loja, alvo, saida) {
+
+/**
+ * The ids of the sessions an export covers, in their order; an error names what does not exist.
+ * @param {import('./banco/banco.mjs').Consulta} banco
+ * @param {AlvoExportacao} alvo
+ */
+export async function sessoesDoAlvo(banco, alvo) {
   const sessoes = alvo.sessao
     ? await banco.query('SELECT id FROM sessoes WHERE id = $1', [alvo.sessao])
     : await banco.query('SELECT id FROM sessoes WHERE evento_id = $1 ORDER BY ordem', [alvo.evento]);
@@ -30,8 +67,21 @@ export async function exportar(banco, loja, alvo, saida) {
         ? `sessão "${alvo.sessao}" não existe`
         : `evento "${alvo.evento}" sem sessões ou inexistente`,
     );
-  const ids = sessoes.map((s) => s.id);
-  await mkdir(path.join(saida, 'fotos'), { recursive: true });
+  return sessoes.map((s) => /** @type {string} */ (s.id));
+}
+
+/**
+ * The three tables of an export (presences with absences and pending candidates, occurrences, decisions) and
+ * the photos they name. A photo missing from the store is named "FALTA {sha256}" and left out.
+ * @param {import('./banco/banco.mjs').Consulta} banco
+ * @param {import('./fotos.mjs').LojaFotos} loja
+ * @param {string[]} ids the sessions
+ * @param {{ instante?: (us: number) => string }} [o] how instants are written (default: UTC ISO 8601)
+ */
+export async function tabelasDeExportacao(banco, loja, ids, o = {}) {
+  const escrever = o.instante ?? escreverInstante;
+  const quando = (/** @type {unknown} */ us) =>
+    us === null || us === undefined ? '' : escrever(/** @type {number} */ (num(us)));
   const presencas = await banco.query(
     `SELECT c.sessao_id, c.id, c.numero_inscricao, c.nome, p.status, p.capturada_em_us, p.recebida_em_us, p.fiscal_id,
        p.dispositivo_id, p.foto_sha256
@@ -39,17 +89,17 @@ export async function exportar(banco, loja, alvo, saida) {
      WHERE c.sessao_id = ANY($1::text[]) ORDER BY s.ordem, c.ordem`,
     [ids],
   );
-  const linhasP = [];
+  /** @type {TabelaExportada} */
+  const tp = { cabecalho: CABECALHO_PRESENCAS, linhas: [], fotos: [] };
   for (const p of presencas) {
     let foto = '';
     if (p.foto_sha256) {
-      const bytes = await loja.ler(p.foto_sha256);
-      if (bytes) {
+      if (await loja.existe(p.foto_sha256)) {
         foto = `prova-${nomeSeguro(p.numero_inscricao)}.jpg`;
-        await writeFile(path.join(saida, 'fotos', foto), bytes);
+        tp.fotos.push({ nome: foto, sha256: p.foto_sha256 });
       } else foto = `FALTA ${p.foto_sha256}`;
     }
-    linhasP.push([
+    tp.linhas.push([
       p.sessao_id,
       p.id,
       p.numero_inscricao,
@@ -62,56 +112,40 @@ export async function exportar(banco, loja, alvo, saida) {
       foto,
     ]);
   }
-  await writeFile(
-    path.join(saida, 'presencas.csv'),
-    escreverCsv(
-      [
-        'sessao_id',
-        'candidato_id',
-        'numero_inscricao',
-        'nome',
-        'status',
-        'capturada_em',
-        'recebida_em',
-        'fiscal_id',
-        'dispositivo_id',
-        'foto',
-      ],
-      linhasP,
-    ),
-  );
   const ocorrencias = await banco.query(
     'SELECT * FROM ocorrencias WHERE sessao_id = ANY($1::text[]) ORDER BY ordem',
     [ids],
   );
-  await writeFile(
-    path.join(saida, 'ocorrencias.csv'),
-    escreverCsv(
-      ['sessao_id', 'id', 'descricao', 'ocorrida_em', 'recebida_em', 'fiscal_id', 'dispositivo_id'],
-      ocorrencias.map((o) => [
-        o.sessao_id,
-        o.id,
-        o.descricao,
-        quando(o.ocorrida_em_us),
-        quando(o.recebida_em_us),
-        o.fiscal_id,
-        o.dispositivo_id ?? '',
-      ]),
-    ),
-  );
+  /** @type {TabelaExportada} */
+  const to = {
+    cabecalho: CABECALHO_OCORRENCIAS,
+    linhas: ocorrencias.map((x) => [
+      x.sessao_id,
+      x.id,
+      x.descricao,
+      quando(x.ocorrida_em_us),
+      quando(x.recebida_em_us),
+      x.fiscal_id,
+      x.dispositivo_id ?? '',
+    ]),
+    fotos: [],
+  };
   const decisoes = await banco.query(
     `SELECT d.*, c.numero_inscricao, c.sessao_id FROM decisoes d JOIN candidatos c ON c.id = d.candidato_id
      WHERE c.sessao_id = ANY($1::text[]) ORDER BY d.ordem`,
     [ids],
   );
-  const linhasD = [];
+  /** @type {TabelaExportada} */
+  const td = { cabecalho: CABECALHO_DECISOES, linhas: [], fotos: [] };
   for (const d of decisoes) {
-    const bytes = await loja.ler(d.foto_sha256);
-    const foto = bytes ? `decisao-${nomeSeguro(String(d.id))}.jpg` : `FALTA ${d.foto_sha256}`;
-    if (bytes) await writeFile(path.join(saida, 'fotos', foto), bytes);
-    linhasD.push([
+    let foto = `FALTA ${d.foto_sha256}`;
+    if (await loja.existe(d.foto_sha256)) {
+      foto = `decisao-${nomeSeguro(String(d.id))}.jpg`;
+      td.fotos.push({ nome: foto, sha256: d.foto_sha256 });
+    }
+    td.linhas.push([
       d.sessao_id,
-      d.id,
+      String(d.id),
       d.candidato_id,
       d.numero_inscricao,
       d.resultado,
@@ -123,30 +157,32 @@ export async function exportar(banco, loja, alvo, saida) {
       foto,
     ]);
   }
-  await writeFile(
-    path.join(saida, 'decisoes.csv'),
-    escreverCsv(
-      [
-        'sessao_id',
-        'id',
-        'candidato_id',
-        'numero_inscricao',
-        'resultado',
-        'score',
-        'observacao',
-        'auditor_id',
-        'dispositivo_id',
-        'registrado_em',
-        'foto',
-      ],
-      linhasD,
-    ),
-  );
+  return { presencas: tp, ocorrencias: to, decisoes: td };
+}
+
+/**
+ * Writes presencas.csv, ocorrencias.csv, decisoes.csv and fotos/ under `saida`.
+ * @param {import('./banco/banco.mjs').Banco} banco
+ * @param {import('./fotos.mjs').LojaFotos} loja
+ * @param {AlvoExportacao} alvo
+ * @param {string} saida
+ */
+export async function exportar(banco, loja, alvo, saida) {
+  const ids = await sessoesDoAlvo(banco, alvo);
+  await mkdir(path.join(saida, 'fotos'), { recursive: true });
+  const t = await tabelasDeExportacao(banco, loja, ids);
+  for (const [nome, tabela] of Object.entries(t)) {
+    for (const f of tabela.fotos) {
+      const bytes = await loja.ler(f.sha256);
+      if (bytes) await writeFile(path.join(saida, 'fotos', f.nome), bytes);
+    }
+    await writeFile(path.join(saida, `${nome}.csv`), escreverCsv(tabela.cabecalho, tabela.linhas));
+  }
   return {
     sessoes: ids.length,
-    presencas: linhasP.length,
-    ocorrencias: ocorrencias.length,
-    decisoes: decisoes.length,
+    presencas: t.presencas.linhas.length,
+    ocorrencias: t.ocorrencias.linhas.length,
+    decisoes: t.decisoes.linhas.length,
   };
 }
 
