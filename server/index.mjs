@@ -92,7 +92,7 @@ export async function startServer(opcoes = {}) {
     banco,
     fotos: dirFotos ? lojaEmDiretorio(dirFotos) : lojaEmMemoria(),
     relogio,
-    verificar: (bytes) => verificador.verificar(bytes),
+    verificar: (bytes, raiz) => verificador.verificar(bytes, raiz),
   });
   estado.lembrarTokens(sementeInicial);
   try {

@@ -130,6 +130,9 @@ async function transacaoQueGuardaErros(banco, f) {
  * answer body or throws an {@link ErroApi}; the HTTP layer only moves bytes. Nothing that decides a request is
  * kept in this object: several server processes on one database answer alike.
  */
+/** The digest of a photo already checked, if it was accepted. @param {{ sha256: string } | FotoInvalida | undefined} f */
+const digestoLido = (f) => (f && !(f instanceof FotoInvalida) ? f.sha256 : undefined);
+
 export class Estado {
   /**
    * The clear text of the tokens that came in seeds loaded by this process (the seed JSON is a test and demo
@@ -143,13 +146,16 @@ export class Estado {
 
   /**
    * @param {{ banco: Banco, fotos: LojaFotos, relogio: Relogio,
-   *   verificar?: (bytes: Buffer) => Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida> }} deps
-   *   verificar: the check of a received photo (default: on the calling thread)
+   *   verificar?: (bytes: Buffer, raiz?: string) =>
+   *     Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida> }} deps
+   *   verificar: the check of a received photo (default: on the calling thread); given the directory of a store of
+   *   files, it may write an accepted photo there itself (`gravada`)
    */
   constructor({ banco, fotos, relogio, verificar }) {
     this.banco = banco;
     this.fotos = fotos;
     this.relogio = relogio;
+    /** @type {(bytes: Buffer, raiz?: string) => Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida>} */
     this.verificar = verificar ?? (async (/** @type {Buffer} */ bytes) => conferirFoto(bytes));
   }
 
@@ -835,11 +841,16 @@ export class Estado {
     }
     await Promise.all(
       [...aVerificar].map(async ([id, foto]) => {
-        const v = await this.verificar(foto.bytes);
+        const v = await this.verificar(foto.bytes, this.fotos.raiz);
         if (v instanceof FotoInvalida) fotosLidas.set(id, v);
         else {
-          await this.fotos.gravar(foto.bytes);
-          fotosLidas.set(id, { ...v, tamanho: foto.bytes.length });
+          if (!v.gravada) await this.fotos.gravar(foto.bytes);
+          fotosLidas.set(id, {
+            sha256: v.sha256,
+            largura: v.largura,
+            altura: v.altura,
+            tamanho: foto.bytes.length,
+          });
         }
       }),
     );
@@ -855,20 +866,22 @@ export class Estado {
 
       const ids = presencas.map((p) => /** @type {string} */ (p.candidato_id));
       /** @type {Map<string, string>} candidate id → session id */
-      const candidatos = new Map(
-        (await tx.query('SELECT id, sessao_id FROM candidatos WHERE id = ANY($1::text[])', [ids])).map(
-          (l) => [l.id, l.sessao_id],
-        ),
-      );
+      const candidatos = new Map();
       /** @type {Map<string, number>} candidate id → instant of the current presence */
-      const atuais = new Map(
-        (
-          await tx.query(
-            'SELECT candidato_id, capturada_em_us FROM presencas WHERE candidato_id = ANY($1::text[])',
-            [ids],
-          )
-        ).map((l) => [l.candidato_id, /** @type {number} */ (num(l.capturada_em_us))]),
-      );
+      const atuais = new Map();
+      if (ids.length > 0) {
+        const linhas = await tx.query(
+          `SELECT c.id, c.sessao_id, p.capturada_em_us FROM candidatos c
+           LEFT JOIN presencas p ON p.candidato_id = c.id WHERE c.id = ANY($1::text[])`,
+          [ids],
+        );
+        for (const l of linhas) {
+          candidatos.set(l.id, l.sessao_id);
+          if (l.capturada_em_us !== null) atuais.set(l.id, /** @type {number} */ (num(l.capturada_em_us)));
+        }
+      }
+      /** @type {Map<string, unknown[]>} the accepted presences, written at once: the last one of a candidate wins */
+      const aGravar = new Map();
 
       const resp = {
         presencas: {
@@ -951,27 +964,19 @@ export class Estado {
             if (f instanceof FotoInvalida) return erro('foto_invalida', `Foto recusada: ${f.message}.`);
             fotoLida = f ?? null;
           }
-          await tx.query(
-            `INSERT INTO presencas (candidato_id, sessao_id, status, capturada_em_us, recebida_em_us, fiscal_id,
-               dispositivo_id, foto_sha256, foto_tamanho, foto_largura, foto_altura)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-             ON CONFLICT (candidato_id) DO UPDATE SET sessao_id = $2, status = $3, capturada_em_us = $4,
-               recebida_em_us = $5, fiscal_id = $6, dispositivo_id = $7, foto_sha256 = $8, foto_tamanho = $9,
-               foto_largura = $10, foto_altura = $11`,
-            [
-              candidatoId,
-              sessao.id,
-              bruto.status,
-              t,
-              agora,
-              tk.fiscal.id,
-              tk.dispositivo_id,
-              fotoLida?.sha256 ?? null,
-              fotoLida?.tamanho ?? null,
-              fotoLida?.largura ?? null,
-              fotoLida?.altura ?? null,
-            ],
-          );
+          aGravar.set(candidatoId, [
+            candidatoId,
+            sessao.id,
+            bruto.status,
+            t,
+            agora,
+            tk.fiscal.id,
+            tk.dispositivo_id,
+            fotoLida?.sha256 ?? null,
+            fotoLida?.tamanho ?? null,
+            fotoLida?.largura ?? null,
+            fotoLida?.altura ?? null,
+          ]);
           atuais.set(candidatoId, t);
           resp.presencas.aceitas.push({ candidato_id: candidatoId });
           return 'aceita';
@@ -986,17 +991,37 @@ export class Estado {
                 nome: foto.nome,
                 tipo: foto.tipo,
                 tamanho: foto.bytes.length,
-                sha256: createHash('sha256').update(foto.bytes).digest('hex'),
+                sha256:
+                  digestoLido(fotosLidas.get(candidatoId)) ??
+                  createHash('sha256').update(foto.bytes).digest('hex'),
               }
             : null,
         });
       }
 
+      if (aGravar.size > 0) {
+        const linhas = [...aGravar.values()];
+        await tx.query(
+          `INSERT INTO presencas (candidato_id, sessao_id, status, capturada_em_us, recebida_em_us, fiscal_id,
+             dispositivo_id, foto_sha256, foto_tamanho, foto_largura, foto_altura)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[],
+             $7::text[], $8::text[], $9::integer[], $10::integer[], $11::integer[])
+           ON CONFLICT (candidato_id) DO UPDATE SET sessao_id = EXCLUDED.sessao_id, status = EXCLUDED.status,
+             capturada_em_us = EXCLUDED.capturada_em_us, recebida_em_us = EXCLUDED.recebida_em_us,
+             fiscal_id = EXCLUDED.fiscal_id, dispositivo_id = EXCLUDED.dispositivo_id,
+             foto_sha256 = EXCLUDED.foto_sha256, foto_tamanho = EXCLUDED.foto_tamanho,
+             foto_largura = EXCLUDED.foto_largura, foto_altura = EXCLUDED.foto_altura`,
+          Array.from({ length: 11 }, (_, c) => linhas.map((l) => l[c])),
+        );
+      }
+
       const idsOcorrencias = ocorrencias.map((o) => /** @type {string} */ (o.id));
       const conhecidas = new Set(
-        (await tx.query('SELECT id FROM ocorrencias WHERE id = ANY($1::text[])', [idsOcorrencias])).map(
-          (l) => l.id,
-        ),
+        idsOcorrencias.length === 0
+          ? []
+          : (await tx.query('SELECT id FROM ocorrencias WHERE id = ANY($1::text[])', [idsOcorrencias])).map(
+              (l) => l.id,
+            ),
       );
       for (const bruto of /** @type {Record<string, unknown>[]} */ (ocorrencias)) {
         const id = /** @type {string} */ (bruto.id);

@@ -1,24 +1,28 @@
 // @ts-check
 // The check of received photos (verificar-jpeg.mjs: a walk of the whole file, a few milliseconds of CPU per
 // photo) in worker threads, so that a request's photos are checked in parallel and the event loop stays free for
-// other requests meanwhile.
+// other requests meanwhile. For a store of files, the worker that accepts a photo also writes it (and waits for
+// its fsyncs), which takes that work off the main thread too.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { FotoInvalida } from './imagem.mjs';
 import { conferirFoto } from './verificar-jpeg.mjs';
 
-/** @typedef {{ sha256: string, largura: number, altura: number }} FotoVerificada */
+/**
+ * @typedef {{ sha256: string, largura: number, altura: number, gravada?: boolean }} FotoVerificada
+ *   gravada: already written durably into the store's directory given to `verificar`
+ */
 
 const TRABALHADOR = new URL('./trabalhador-fotos.mjs', import.meta.url);
 
 /**
  * A pool of `tamanho` workers (created when first needed). `verificar` yields the photo's digest and size, or a
- * {@link FotoInvalida}.
+ * {@link FotoInvalida}; given a store's directory, an accepted photo is written there before the answer.
  * @param {{ tamanho?: number }} [o]
  */
 export function criarVerificador(o = {}) {
-  const tamanho = o.tamanho ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const tamanho = o.tamanho ?? Math.max(1, Math.min(8, availableParallelism() - 1));
   /** @type {{ w: Worker, ocupado: number }[]} */
   const trabalhadores = [];
   /** @type {Map<number, { ok: (v: FotoVerificada | FotoInvalida) => void, falhou: (e: Error) => void }>} */
@@ -53,8 +57,8 @@ export function criarVerificador(o = {}) {
   };
 
   return {
-    /** @param {Buffer} bytes @returns {Promise<FotoVerificada | FotoInvalida>} */
-    verificar(bytes) {
+    /** @param {Buffer} bytes @param {string} [raiz] @returns {Promise<FotoVerificada | FotoInvalida>} */
+    verificar(bytes, raiz) {
       if (fechado) {
         try {
           return Promise.resolve(conferirFoto(bytes));
@@ -67,7 +71,7 @@ export function criarVerificador(o = {}) {
       t.ocupado++;
       return new Promise((ok, falhou) => {
         pendentes.set(id, { ok, falhou });
-        t.w.postMessage({ id, bytes });
+        t.w.postMessage({ id, bytes, raiz });
       });
     },
     /** Starts one worker and has it check a small photo, so that a device's first photo does not wait for it. */

@@ -203,6 +203,31 @@ describe('POST /sessao/sync — presences', () => {
     ]);
   });
 
+  it('keeps the last of several newer captures of one candidate in one request', async () => {
+    const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1');
+    const itens = [
+      presenca('c-1', -3 * MIN, 'ausente'),
+      presenca('c-2', -3 * MIN),
+      presenca('c-1', -2 * MIN),
+      presenca('c-1', -4 * MIN, 'ausente'),
+    ];
+    const r = await f.sync(
+      itens,
+      [],
+      [{ id: 'c-1', bytes: fazerJpeg({ variante: 2 }) }],
+    );
+    expect(r.corpo.presencas).toEqual({
+      aceitas: [{ candidato_id: 'c-1' }, { candidato_id: 'c-2' }, { candidato_id: 'c-1' }],
+      ignoradas_mais_antigas: [{ candidato_id: 'c-1' }],
+      erros: [],
+    });
+    const insp = await srv.inspect();
+    expect(insp.presencas.map((p) => [p.candidato_id, p.status, p.capturada_em, p.foto !== null])).toEqual([
+      ['c-1', 'presente', itens[2].capturada_em, true],
+      ['c-2', 'presente', itens[1].capturada_em, false],
+    ]);
+  });
+
   it.each([
     ['bytes that are not a JPEG', Buffer.from('not a jpeg at all')],
     ['a truncated JPEG', fazerJpeg().subarray(0, 400)],
