@@ -6,7 +6,7 @@
 // - "ritmo": phones start spread over JANELA_S seconds and each sends its next request RITMO_S seconds after the
 //   previous one started (a fiscal's pace, compressed: a real one sends a request every few minutes).
 // `npm run bench -- server-carga`; FONES=50,200,500 (default), MOTORES=pglite,postgres, MODOS=saturacao,ritmo,
-// PROCESSOS=1,2 (PostgreSQL), JANELA_S=20, RITMO_S=5 to choose.
+// PROCESSOS=1,2 (PostgreSQL), JANELA_S=30, RITMO_S=10 to choose.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,8 +21,8 @@ const FONES = (process.env.FONES ?? '50,200,500').split(',').map(Number);
 const MOTORES = (process.env.MOTORES ?? 'pglite,postgres').split(',');
 const MODOS = (process.env.MODOS ?? 'saturacao,ritmo').split(',');
 const PROCESSOS = (process.env.PROCESSOS ?? '1,2').split(',').map(Number);
-const JANELA_MS = Number(process.env.JANELA_S ?? 20) * 1000;
-const RITMO_MS = Number(process.env.RITMO_S ?? 5) * 1000;
+const JANELA_MS = Number(process.env.JANELA_S ?? 30) * 1000;
+const RITMO_MS = Number(process.env.RITMO_S ?? 10) * 1000;
 const POR_FONE = 40;
 const POR_REQUISICAO = 10;
 

@@ -22,7 +22,10 @@ const TRABALHADOR = new URL('./trabalhador-fotos.mjs', import.meta.url);
  * @param {{ tamanho?: number }} [o]
  */
 export function criarVerificador(o = {}) {
-  const tamanho = o.tamanho ?? Math.max(1, Math.min(8, availableParallelism() - 1));
+  // Twice the cores, up to 16: a worker that writes a photo spends most of that time waiting for its fsyncs, and
+  // the disk writes many fsyncs in flight at once about as fast as one (measured: 8 writers 211 photos/s,
+  // 16 writers 288, 32 writers 336, one writer 52, on the shared disk under load).
+  const tamanho = o.tamanho ?? Math.max(2, Math.min(16, 2 * availableParallelism()));
   /** @type {{ w: Worker, ocupado: number }[]} */
   const trabalhadores = [];
   /** @type {Map<number, { ok: (v: FotoVerificada | FotoInvalida) => void, falhou: (e: Error) => void }>} */
