@@ -22,3 +22,4 @@ parentPort?.on(
     }
   },
 );
+parentPort?.postMessage({ pronto: true });

@@ -26,37 +26,55 @@ export function criarVerificador(o = {}) {
   // the disk writes many fsyncs in flight at once about as fast as one (measured: 8 writers 211 photos/s,
   // 16 writers 288, 32 writers 336, one writer 52, on the shared disk under load).
   const tamanho = o.tamanho ?? Math.max(2, Math.min(16, 2 * availableParallelism()));
-  /** @type {{ w: Worker, ocupado: number }[]} */
+  /** @type {{ w: Worker, ocupado: number, pronto: boolean }[]} */
   const trabalhadores = [];
   /** @type {Map<number, { ok: (v: FotoVerificada | FotoInvalida) => void, falhou: (e: Error) => void }>} */
   const pendentes = new Map();
   let proximo = 0;
   let fechado = false;
 
+  const novoTrabalhador = () => {
+    const w = new Worker(TRABALHADOR, { execArgv: [] });
+    w.unref();
+    const t = { w, ocupado: 0, pronto: false };
+    w.on('message', (m) => {
+      if (m.pronto) {
+        t.pronto = true;
+        return;
+      }
+      t.ocupado--;
+      const p = pendentes.get(m.id);
+      if (!p) return;
+      pendentes.delete(m.id);
+      if (m.ok) p.ok(m.ok);
+      else if (m.invalida) p.ok(new FotoInvalida(m.mensagem));
+      else p.falhou(new Error(m.mensagem));
+    });
+    w.on('error', (e) => {
+      for (const [id, p] of pendentes) {
+        pendentes.delete(id);
+        p.falhou(e);
+      }
+    });
+    trabalhadores.push(t);
+    return t;
+  };
+  /** @template {{ ocupado: number }} T @param {T[]} lista @returns {T} */
+  const menosOcupado = (lista) => lista.reduce((a, b) => (b.ocupado < a.ocupado ? b : a));
+  /**
+   * The least busy worker that has started. The pool grows while every started worker is busy, but a photo does
+   * not wait for a new worker to start (a few hundred milliseconds on a loaded machine): the new one takes the
+   * photos that come after it is up.
+   */
   const trabalhador = () => {
-    if (trabalhadores.length < tamanho) {
-      const w = new Worker(TRABALHADOR, { execArgv: [] });
-      w.unref();
-      const t = { w, ocupado: 0 };
-      w.on('message', (m) => {
-        t.ocupado--;
-        const p = pendentes.get(m.id);
-        if (!p) return;
-        pendentes.delete(m.id);
-        if (m.ok) p.ok(m.ok);
-        else if (m.invalida) p.ok(new FotoInvalida(m.mensagem));
-        else p.falhou(new Error(m.mensagem));
-      });
-      w.on('error', (e) => {
-        for (const [id, p] of pendentes) {
-          pendentes.delete(id);
-          p.falhou(e);
-        }
-      });
-      trabalhadores.push(t);
-      return t;
+    const prontos = trabalhadores.filter((t) => t.pronto);
+    const escolhido = prontos.length > 0 ? menosOcupado(prontos) : null;
+    const iniciando = trabalhadores.length - prontos.length;
+    if ((!escolhido || escolhido.ocupado > 0) && iniciando === 0 && trabalhadores.length < tamanho) {
+      const t = novoTrabalhador();
+      if (trabalhadores.length === 1) return t;
     }
-    return trabalhadores.reduce((a, b) => (b.ocupado < a.ocupado ? b : a));
+    return escolhido ?? menosOcupado(trabalhadores);
   };
 
   return {
