@@ -125,14 +125,14 @@ async function transacaoQueGuardaErros(banco, f) {
   return /** @type {T} */ (r.ok);
 }
 
+/** The digest of a photo already checked, if it was accepted. @param {{ sha256: string } | FotoInvalida | undefined} f */
+const digestoLido = (f) => (f && !(f instanceof FotoInvalida) ? f.sha256 : undefined);
+
 /**
  * The coordination's data and rules, over the database and the photo store. Every operation either returns the
  * answer body or throws an {@link ErroApi}; the HTTP layer only moves bytes. Nothing that decides a request is
  * kept in this object: several server processes on one database answer alike.
  */
-/** The digest of a photo already checked, if it was accepted. @param {{ sha256: string } | FotoInvalida | undefined} f */
-const digestoLido = (f) => (f && !(f instanceof FotoInvalida) ? f.sha256 : undefined);
-
 export class Estado {
   /**
    * The clear text of the tokens that came in seeds loaded by this process (the seed JSON is a test and demo
