@@ -5,7 +5,8 @@
  * compiled-code cache) and on the second load (a reload: both caches warm), and the gzipped size of the
  * JavaScript loaded before the first screen. Medians of repeated runs; never fails on a time.
  *
- * STARTUP_REPETICOES=N cold starts per case (default 7), each followed by one reload.
+ * STARTUP_REPETICOES=N cold starts per case (default 7), each followed by one reload. ZELTA_BENCH_COMPARAR=<rev>:
+ * that revision's build measured too, in turn with this one at every repetition.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,15 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, it } from 'vitest';
 // @ts-expect-error plain ESM helper without types
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { appDeMedicao, lentidaoMedida, mediana, registrarFigura, limparMedicao, LENTIDAO } from './medicao';
+import {
+  appDeMedicao,
+  buildDeReferencia,
+  lentidaoMedida,
+  mediana,
+  registrarFigura,
+  limparMedicao,
+  LENTIDAO,
+} from './medicao';
 
 const REPETICOES = Number(process.env.STARTUP_REPETICOES ?? 7);
 /** Key prefix of @aparajita/capacitor-secure-storage's web fallback (plain localStorage). */
@@ -97,50 +106,56 @@ interface Caso {
   erros: string[];
 }
 
-async function medirCaso(navegador: Browser, appUrl: string, sessoes: unknown[]): Promise<Caso> {
-  const caso: Caso = { frias: [], segundas: [], lentidao: [], erros: [] };
+/** Each app of `appUrls` measured REPETICOES times, in turn within each repetition (side by side). */
+async function medirCaso(navegador: Browser, appUrls: string[], sessoes: unknown[]): Promise<Caso[]> {
+  const casos = appUrls.map((): Caso => ({ frias: [], segundas: [], lentidao: [], erros: [] }));
   for (let k = 0; k < REPETICOES; k++) {
-    const contexto = await navegador.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      ignoreHTTPSErrors: true,
-      locale: 'pt-BR',
-    });
-    await contexto.addInitScript(detectorPrimeiraTela);
-    const pagina = await contexto.newPage();
-    pagina.on('pageerror', (e) => caso.erros.push(String(e)));
-    // Same origin first (a missing asset: no app code runs), to seed the storage the app will read.
-    await pagina.goto(new URL('assets/__semente__.js', appUrl).href);
-    if (sessoes.length > 0) {
-      await pagina.evaluate(
-        ([k, v]) => localStorage.setItem(k, v),
-        [`${PREFIXO_COFRE}sessoes_habilitadas`, JSON.stringify(sessoes)],
-      );
-    }
-    const cdp = await contexto.newCDPSession(pagina);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: LENTIDAO });
-    caso.lentidao.push(await lentidaoMedida(pagina, cdp));
-    const partida = async (primeira: boolean): Promise<Partida> => {
-      if (primeira) await pagina.goto(appUrl, { waitUntil: 'commit' });
-      else await pagina.reload({ waitUntil: 'commit' });
-      await pagina.waitForFunction(() => window.__primeiraTela?.quadro, null, { timeout: 30_000 });
-      return pagina.evaluate(() => {
-        const p = window.__primeiraTela as PrimeiraTela & { quadro: number };
-        const js = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= p.dom && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => e.name);
-        const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
-        return { ...p, js: [...new Set([...scripts, ...js])] };
-      });
-    };
-    caso.frias.push(await partida(true));
-    caso.segundas.push(await partida(false));
-    await contexto.close();
+    for (const [i, appUrl] of appUrls.entries()) await medirUma(navegador, appUrl, sessoes, casos[i]);
   }
-  return caso;
+  return casos;
+}
+
+/** One cold start of the app at `appUrl` in a fresh profile, then one reload, added to `caso`. */
+async function medirUma(navegador: Browser, appUrl: string, sessoes: unknown[], caso: Caso): Promise<void> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    locale: 'pt-BR',
+  });
+  await contexto.addInitScript(detectorPrimeiraTela);
+  const pagina = await contexto.newPage();
+  pagina.on('pageerror', (e) => caso.erros.push(String(e)));
+  // Same origin first (a missing asset: no app code runs), to seed the storage the app will read.
+  await pagina.goto(new URL('assets/__semente__.js', appUrl).href);
+  if (sessoes.length > 0) {
+    await pagina.evaluate(
+      ([k, v]) => localStorage.setItem(k, v),
+      [`${PREFIXO_COFRE}sessoes_habilitadas`, JSON.stringify(sessoes)],
+    );
+  }
+  const cdp = await contexto.newCDPSession(pagina);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: LENTIDAO });
+  caso.lentidao.push(await lentidaoMedida(pagina, cdp));
+  const partida = async (primeira: boolean): Promise<Partida> => {
+    if (primeira) await pagina.goto(appUrl, { waitUntil: 'commit' });
+    else await pagina.reload({ waitUntil: 'commit' });
+    await pagina.waitForFunction(() => window.__primeiraTela?.quadro, null, { timeout: 30_000 });
+    return pagina.evaluate(() => {
+      const p = window.__primeiraTela as PrimeiraTela & { quadro: number };
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= p.dom && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e.name);
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
+      return { ...p, js: [...new Set([...scripts, ...js])] };
+    });
+  };
+  caso.frias.push(await partida(true));
+  caso.segundas.push(await partida(false));
+  await contexto.close();
 }
 
 /** Gzipped size of each JS file the page had asked for before the first screen, read from the build. */
@@ -165,7 +180,10 @@ const ms = (xs: readonly number[]) =>
 afterAll(limparMedicao);
 
 it('start-up to the first screen', async () => {
+  const ref = buildDeReferencia();
   const app = await appDeMedicao();
+  const appRef = ref ? await appDeMedicao(undefined, ref.dist) : null;
+  const urls = appRef ? [app.url, appRef.url] : [app.url];
   const navegador = await chromium.launch({
     executablePath: chromiumPath() as string,
     headless: true,
@@ -178,11 +196,17 @@ it('start-up to the first screen', async () => {
   });
   try {
     console.log(`\n[startup] Início do app em Chromium headless, CPU ${LENTIDAO}× mais lenta`);
-    const vazio = await medirCaso(navegador, app.url, []);
-    const vinte = await medirCaso(navegador, app.url, vinteSessoes());
+    const [vazio, vazioRef] = await medirCaso(navegador, urls, []);
+    const [vinte, vinteRef] = await medirCaso(navegador, urls, vinteSessoes());
     for (const [nome, c] of [
       ['0 sessões', vazio],
       ['20 sessões', vinte],
+      ...(ref
+        ? ([
+            [`0 sessões, ${ref.revisao}`, vazioRef],
+            [`20 sessões, ${ref.revisao}`, vinteRef],
+          ] as const)
+        : []),
     ] as const) {
       console.log(
         `[startup]   ${nome.padEnd(10)} tela "${c.frias[0].tela}": fria ${ms(c.frias.map((x) => x.quadro))}; ` +
@@ -191,12 +215,16 @@ it('start-up to the first screen', async () => {
       if (c.erros.length) console.log(`[startup]   erros na página: ${c.erros.join(' | ')}`);
     }
     const lentidao = mediana([...vazio.lentidao, ...vinte.lentidao]);
+    /** The same figure of the reference build, measured side by side. */
+    const comRef = (c: Caso | undefined, k: 'frias' | 'segundas') =>
+      ref && c ? `${ref.revisao}: ${mediana(c[k].map((x) => x.quadro)).toFixed(0)} ms` : undefined;
     registrarFigura({
       figura: 'Início frio (sem cache) até a entrada de papel',
       valor: mediana(vazio.frias.map((x) => x.quadro)),
       unidade: 'ms',
       alvo: 400,
       lentidao,
+      referencia: comRef(vazioRef, 'frias'),
     });
     registrarFigura({
       figura: 'Início frio até a home com 20 sessões habilitadas',
@@ -204,6 +232,7 @@ it('start-up to the first screen', async () => {
       unidade: 'ms',
       alvo: 450,
       lentidao,
+      referencia: comRef(vinteRef, 'frias'),
     });
     registrarFigura({
       figura: 'Segundo carregamento até a entrada de papel',
@@ -211,9 +240,11 @@ it('start-up to the first screen', async () => {
       unidade: 'ms',
       alvo: 300,
       lentidao,
+      referencia: comRef(vazioRef, 'segundas'),
     });
     const js = tamanhoJs(vazio.frias[0].js, app.url, app.dist);
     const total = js.reduce((s, f) => s + f.gzip, 0);
+    const jsRef = ref && appRef && vazioRef ? tamanhoJs(vazioRef.frias[0].js, appRef.url, appRef.dist) : null;
     for (const f of js.sort((a, b) => b.gzip - a.gzip))
       console.log(
         `[startup]   ${f.arquivo.padEnd(48)} ${(f.bruto / 1024).toFixed(1).padStart(7)} KB  gzip ${(f.gzip / 1024).toFixed(1).padStart(6)} KB`,
@@ -223,9 +254,13 @@ it('start-up to the first screen', async () => {
       valor: total / 1024,
       unidade: 'KB',
       alvo: 120,
+      referencia: jsRef
+        ? `${ref?.revisao}: ${(jsRef.reduce((s, f) => s + f.gzip, 0) / 1024).toFixed(1)} KB`
+        : undefined,
     });
   } finally {
     await navegador.close();
     await app.fechar();
+    await appRef?.fechar();
   }
 }, 600_000);
