@@ -22,6 +22,7 @@ import {
   auditoriaSessaoRepositoryProvider,
   cofreFotosProvider,
   filaOfflineProvider,
+  filesProvider,
   preferencesProvider,
   secureStorageProvider,
   sessoesHabilitadasRepositoryProvider,
@@ -78,11 +79,13 @@ describe('productionOverrides', () => {
     const { portas, chamadas } = plataforma({ sessoes_habilitadas: '[]' });
     await productionOverrides(portas, 'https://api.exemplo.br');
     expect(chamadas[0]).toBe('abrirPreferences');
-    expect(chamadas.filter((c) => c.startsWith('preferences.') && !c.startsWith('preferences.keys'))).toEqual([
-      'preferences.get dispositivo_id',
-      'preferences.set dispositivo_id',
-      'preferences.remove sessoes_habilitadas',
-    ]);
+    expect(chamadas.filter((c) => c.startsWith('preferences.') && !c.startsWith('preferences.keys'))).toEqual(
+      [
+        'preferences.get dispositivo_id',
+        'preferences.set dispositivo_id',
+        'preferences.remove sessoes_habilitadas',
+      ],
+    );
     // Whatever the vault reads or writes happens after the device id and before the removal; after it only
     // the sweep of photo files no record owns lists directories.
     const iId = chamadas.indexOf('preferences.set dispositivo_id');
@@ -93,6 +96,44 @@ describe('productionOverrides', () => {
       if (i > iRemocao) expect(c).toMatch(/^(files\.(list|documentsDir|tempDir)|preferences\.keys)/);
     });
     expect(chamadas.some((c) => /^(connectivity|lifecycle|backButton|systemBars)\./.test(c))).toBe(false);
+  });
+
+  it('sweeps leftover photo files once the first screen is drawn; what the services write meanwhile waits and stays', async () => {
+    const { portas: base } = plataforma();
+    const files = new MemoryFiles();
+    const BYTES = new Uint8Array([1, 2, 3]);
+    await files.writeBytes('/docs/fotos/s-1/c-9.jpg.captura', BYTES); // taken before a crash, never validated
+    await files.writeBytes('/tmp/camera-1.jpg', BYTES); // a clear frame an earlier version left
+    let varrer: (() => void) | null = null;
+    const overrides = await productionOverrides(
+      { ...base, files },
+      'https://api.exemplo.br',
+      (t) => (varrer = t),
+    );
+    // The first screen comes before the sweep.
+    expect(varrer).not.toBeNull();
+    expect([...files.arquivos.keys()].sort()).toEqual([
+      '/docs/fotos/s-1/c-9.jpg.captura',
+      '/tmp/camera-1.jpg',
+    ]);
+
+    // A capture written through the services' files while the first screen is up waits for the sweep.
+    const c = new Container(overrides);
+    let gravada = false;
+    const captura = c
+      .read(filesProvider)
+      .writeBytes('/docs/fotos/s-1/c-1.jpg.captura', BYTES)
+      .then(() => (gravada = true));
+    const cofre = c.read(cofreFotosProvider).gravarCifrado('/docs/fotos/s-1/c-2.jpg.captura', BYTES);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gravada).toBe(false);
+
+    varrer!();
+    await Promise.all([captura, cofre]);
+    expect([...files.arquivos.keys()].sort()).toEqual([
+      '/docs/fotos/s-1/c-1.jpg.captura',
+      '/docs/fotos/s-1/c-2.jpg.captura',
+    ]);
   });
 
   it('yields the six services in their order, then the platform ports', async () => {

@@ -1,6 +1,7 @@
 import { HttpClient, opcoesPadrao } from './data/api/http';
 import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
+import { ArquivosAposVarredura } from './data/offline/arquivos-apos-varredura';
 import { ChaveCofreIlegivel, CofreFotosReal, type CofreFotos } from './data/offline/cofre-fotos';
 import { FilaOffline } from './data/offline/fila-offline';
 import { limparFotosSemDono } from './data/offline/limpeza-fotos';
@@ -46,6 +47,16 @@ export async function criarCofre(secureStorage: SecureStorage, files: Files, log
 }
 
 /**
+ * Runs `tarefa` once the first screen has had its frame: after the next animation frame, in a task of its own
+ * (where there are no frames, in the next task).
+ */
+export function aposPrimeiroQuadro(tarefa: () => void): void {
+  const tarefaSeguinte = () => setTimeout(tarefa, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(tarefaSeguinte);
+  else tarefaSeguinte();
+}
+
+/**
  * Builds every long-lived service once and yields the registry overrides: first the six services (enabled
  * sessions, offline queue, API client, photo vault, audit session, audit API), then the platform ports.
  * Each step is awaited before the next; a failure of the platform fails start-up.
@@ -53,26 +64,36 @@ export async function criarCofre(secureStorage: SecureStorage, files: Files, log
 export async function productionOverrides(
   plataforma: PortasPlataforma,
   apiBase: string,
+  agendarVarredura: (tarefa: () => void) => void = aposPrimeiroQuadro,
 ): Promise<Override[]> {
+  // Every service writes its files through these (see the sweep below).
+  const files = new ArquivosAposVarredura(plataforma.files);
   // 1. The preferences store, every key loaded.
   const preferences = await plataforma.abrirPreferences();
   // 2. The device id, created and stored on the first start.
   const dispositivoId = await new DispositivoRepository(preferences, plataforma.geradorId).obterOuCriar();
-  // 3. The photo vault and its key.
-  const cofre = await criarCofre(plataforma.secureStorage, plataforma.files, plataforma.log);
+  // 3. The photo vault and its key (with the repair of interrupted encryptions, before the sweep).
+  const cofre = await criarCofre(plataforma.secureStorage, files, plataforma.log);
   // 4. The obsolete entry goes, every start.
   await preferences.remove(CHAVE_OBSOLETA);
   const fila = new FilaOffline(
     preferences,
     plataforma.geradorId,
     new Map(),
-    plataforma.files,
+    files,
     plataforma.relogio,
     plataforma.log,
   );
-  // Photo files that no queued record owns (captures never validated, leftovers of a crash) go before the
-  // first screen.
-  await limparFotosSemDono(fila, plataforma.files, plataforma.log);
+  // Photo files that no queued record owns (captures never validated, leftovers of a crash) go once the first
+  // screen is drawn; meanwhile no file can be written, moved or deleted through `files`, so the sweep sees and
+  // deletes only what was left before this start.
+  files.reterDurante(
+    new Promise<void>((pronto) =>
+      agendarVarredura(() => {
+        void limparFotosSemDono(fila, plataforma.files, plataforma.log).finally(pronto);
+      }),
+    ),
+  );
   // 5. The services, each HTTP client with its own options and its own connection.
   return [
     override(
@@ -88,11 +109,11 @@ export async function productionOverrides(
     ),
     override(
       auditoriaApiProvider,
-      new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, plataforma.files),
+      new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, files),
     ),
     override(preferencesProvider, preferences),
     override(secureStorageProvider, plataforma.secureStorage),
-    override(filesProvider, plataforma.files),
+    override(filesProvider, files),
     override(connectivityProvider, plataforma.connectivity),
     override(lifecycleProvider, plataforma.lifecycle),
     override(backButtonProvider, plataforma.backButton),

@@ -12,7 +12,14 @@ const BYTES = new Uint8Array([1, 2, 3]);
 function montar(prefs: Record<string, string> = {}, files = new MemoryFiles()) {
   const log = new MemoryLog();
   const p = new MemoryPreferences(prefs);
-  const fila = new FilaOffline(p, () => crypto.randomUUID(), new Map(), files, () => EM, log);
+  const fila = new FilaOffline(
+    p,
+    () => crypto.randomUUID(),
+    new Map(),
+    files,
+    () => EM,
+    log,
+  );
   return { files, log, fila, prefs: p };
 }
 
@@ -51,6 +58,22 @@ describe('the start-up sweep of photo files', () => {
     expect([...files.arquivos.keys()]).toEqual(['/docs/fotos/s-1/a.jpg.captura']);
     expect(log.lines[0]).toMatch(/^\[LimpezaFotos\] arquivo de foto não apagado: /);
     expect(log.lines[1]).toBe('[LimpezaFotos] 1 arquivos de foto sem registro apagados');
+  });
+
+  it('keeps a listed file that a record stored while the sweep runs names', async () => {
+    const { files, log, fila } = montar();
+    await files.writeBytes('/docs/fotos/s-1/c-4.jpg', BYTES);
+    await files.writeBytes('/docs/fotos/s-1/c-5.jpg', BYTES);
+    // The screens are up during the sweep: the queue stores a record naming c-4's file right after the listing.
+    const listar = files.list.bind(files);
+    files.list = async (dir) => {
+      const r = await listar(dir);
+      if (dir === '/docs/fotos')
+        await fila.enfileirarPresenca('s-1', 'c-4', EM, '/docs/fotos/s-1/c-4.jpg', 'presente');
+      return r;
+    };
+    await limparFotosSemDono(fila, files, log);
+    expect([...files.arquivos.keys()]).toEqual(['/docs/fotos/s-1/c-4.jpg']);
   });
 
   it('with nothing to delete, logs nothing', async () => {

@@ -2,8 +2,9 @@
  * The start-up sweep of photo files that no queued record owns. A photo is only ever written encrypted, but a
  * capture taken and never validated (its ".captura" file), a photo whose record is gone, or a file an earlier
  * version of the app left (a camera frame or an audit conference photo in the temporary directory, kept in
- * clear) would otherwise stay on the device for good. Runs before the first screen, after the vault has
- * finished the encryptions a crash interrupted; it only lists directories (no file is read).
+ * clear) would otherwise stay on the device for good. Runs once the first screen is drawn, after the vault
+ * has finished the encryptions a crash interrupted, while no service can write, move or delete a file
+ * (arquivos-apos-varredura.ts); it only lists directories (no file is read).
  */
 import { juntarCaminho, type Files } from '../../platform/files/types';
 import type { Log } from '../../platform/log/types';
@@ -80,6 +81,8 @@ export async function limparFotosSemDono(
         await cuidarDaReserva(f, alvo, presentes.has(alvo), files, log);
         continue;
       }
+      // The queue may have stored a record meanwhile (the screens are up): what it names now stays.
+      if (fila.fotosEmUso().has(f)) continue;
       await apagar(f);
     }
     for (const f of await files.list(await files.tempDir())) if (ehRestoTemporario(f)) await apagar(f);
