@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import { productionOverrides } from '../bootstrap';
 import { relogioDoSistema, uuidV4 } from '../data/models/instante';
 import type { SessaoHabilitadaJson } from '../data/models/sessao-habilitada';
+import { ArquivosAposVarredura } from '../data/offline/arquivos-apos-varredura';
 import type { FilaOffline } from '../data/offline/fila-offline';
 import type { PortasPlataforma } from '../platform/portas';
 import { MemoryConnectivity } from '../platform/connectivity/memory';
@@ -20,6 +21,7 @@ import { auditoriaSessaoProvider, type AuditoriaController } from '../state/audi
 import {
   cofreFotosProvider,
   filaOfflineProvider,
+  filesProvider,
   sessoesHabilitadasProvider,
   sessoesHabilitadasRepositoryProvider,
 } from '../state/providers';
@@ -132,6 +134,10 @@ export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): 
   const { portas, prefs, secure, files, log, conn } = portasDeMemoria(o);
   const overrides = await productionOverrides(portas, apiBase);
   const container = new Container(overrides);
+  // The screens are up by the time anyone acts, and the start-up sweep of leftover photo files with them: the
+  // tests then put files straight into the device's storage.
+  const arquivos = container.read(filesProvider);
+  if (arquivos instanceof ArquivosAposVarredura) await arquivos.livres();
   return {
     prefs,
     secure,

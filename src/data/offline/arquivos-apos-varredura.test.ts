@@ -78,6 +78,22 @@ describe('files held while the start-up sweep runs', () => {
     expect([...base.arquivos.keys()].sort()).toEqual(['/docs/fotos/antes.jpg', '/docs/fotos/b.jpg']);
   });
 
+  it('tells when every held sweep has finished', async () => {
+    const { files } = await montar();
+    await files.livres();
+    const [a, b] = [adiada(), adiada()];
+    files.reterDurante(a.promessa);
+    files.reterDurante(b.promessa);
+    let livres = false;
+    const espera = files.livres().then(() => (livres = true));
+    a.resolver();
+    await assentar();
+    expect(livres).toBe(false);
+    b.resolver();
+    await espera;
+    expect(livres).toBe(true);
+  });
+
   it('a failed change fails for its caller', async () => {
     const { base, files } = await montar();
     base.falhar('delete');

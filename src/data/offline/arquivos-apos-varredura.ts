@@ -20,6 +20,11 @@ export class ArquivosAposVarredura implements Files {
     this._espera = Promise.all([anterior, varredura.catch(() => undefined)]).then(() => undefined);
   }
 
+  /** Settles once every sweep held so far has finished (at once when none is held). */
+  livres(): Promise<void> {
+    return this._espera;
+  }
+
   private async _depois<T>(mudar: () => Promise<T>): Promise<T> {
     await this._espera;
     return mudar();
