@@ -12,4 +12,7 @@ export const SECOES_GERAIS: Secao[] = [
 export const SECOES_DO_EVENTO: Secao[] = [
   { caminho: '', rotulo: 'Sessões' },
   { caminho: 'tokens', rotulo: 'Tokens' },
+  { caminho: 'painel', rotulo: 'Painel' },
+  { caminho: 'auditoria', rotulo: 'Auditoria' },
+  { caminho: 'resultados', rotulo: 'Resultados' },
 ];

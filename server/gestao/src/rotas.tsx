@@ -3,6 +3,10 @@
 import type { RouteObject } from 'react-router';
 import { Navigate, useLocation } from 'react-router';
 import type { ReactNode } from 'react';
+import { AuditoriaPage } from './acompanhamento/auditoria-page';
+import { CandidatoPage } from './acompanhamento/candidato-page';
+import { PainelPage } from './acompanhamento/painel-page';
+import { ResultadosPage } from './acompanhamento/resultados-page';
 import { EventoAtualProvider } from './evento-atual';
 import { Layout } from './layout';
 import { EventoPage } from './paginas/evento-page';
@@ -44,6 +48,10 @@ export const ROTAS: RouteObject[] = [
           { index: true, element: <EventoPage /> },
           { path: 'sessoes/:sessaoId', element: <SessaoPage /> },
           { path: 'tokens', element: <TokensPage /> },
+          { path: 'painel', element: <PainelPage /> },
+          { path: 'candidatos/:candidatoId', element: <CandidatoPage /> },
+          { path: 'auditoria', element: <AuditoriaPage /> },
+          { path: 'resultados', element: <ResultadosPage /> },
         ],
       },
       { path: '*', element: <NaoEncontradaPage /> },
