@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { decode as decodificarJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
-import { quadroCode128, quadroQr, y4m, type Quadro } from './capture/quadros';
+import { quadroCode128, quadroQr, quadroRosto, y4m } from './capture/quadros';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
 import { fotoSemAnimacoes, servidor } from './support/app';
 
@@ -40,35 +40,6 @@ interface Inspecao {
 }
 
 const inspecionar = () => admin('GET', '/inspect?fotos=1') as Promise<Inspecao>;
-
-/** A face-sized picture: a lit oval face with eyes, brows and a mouth on a darker wall. */
-function quadroRosto(largura = 1600, altura = 1200): Quadro {
-  const luz = new Uint8Array(largura * altura);
-  const cx = largura / 2;
-  const cy = altura * 0.48;
-  const rx = altura * 0.22;
-  const ry = altura * 0.3;
-  const dentro = (x: number, y: number, ox: number, oy: number, ax: number, ay: number) =>
-    ((x - ox) / ax) ** 2 + ((y - oy) / ay) ** 2 <= 1;
-  for (let y = 0; y < altura; y++) {
-    for (let x = 0; x < largura; x++) {
-      let v = 70 + Math.round((50 * y) / altura);
-      if (dentro(x, y, cx, altura * 1.1, altura * 0.45, altura * 0.35)) v = 60; // shoulders
-      if (dentro(x, y, cx, cy, rx, ry)) {
-        v = 205 - Math.round(40 * Math.hypot((x - cx) / rx, (y - cy) / ry));
-        for (const lado of [-1, 1]) {
-          const ex = cx + lado * rx * 0.42;
-          if (dentro(x, y, ex, cy - ry * 0.18, rx * 0.16, ry * 0.07)) v = 40;
-          if (dentro(x, y, ex, cy - ry * 0.36, rx * 0.22, ry * 0.035)) v = 70;
-        }
-        if (dentro(x, y, cx, cy + ry * 0.45, rx * 0.32, ry * 0.06)) v = 90;
-        if (dentro(x, y, cx, cy + ry * 0.12, rx * 0.07, ry * 0.14)) v = 170;
-      }
-      luz[y * largura + x] = v;
-    }
-  }
-  return { largura, altura, luz };
-}
 
 const QUADROS = {
   salaCerta: quadroQr('zelta-id://sessao/s-1/SALA-101'),

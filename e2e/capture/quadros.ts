@@ -212,3 +212,32 @@ export function y4m(q: Quadro, quadros = 1): Uint8Array {
   }
   return out;
 }
+
+/** A face-sized picture: a lit oval face with eyes, brows and a mouth on a darker wall. */
+export function quadroRosto(largura = 1600, altura = 1200): Quadro {
+  const luz = new Uint8Array(largura * altura);
+  const cx = largura / 2;
+  const cy = altura * 0.48;
+  const rx = altura * 0.22;
+  const ry = altura * 0.3;
+  const dentro = (x: number, y: number, ox: number, oy: number, ax: number, ay: number) =>
+    ((x - ox) / ax) ** 2 + ((y - oy) / ay) ** 2 <= 1;
+  for (let y = 0; y < altura; y++) {
+    for (let x = 0; x < largura; x++) {
+      let v = 70 + Math.round((50 * y) / altura);
+      if (dentro(x, y, cx, altura * 1.1, altura * 0.45, altura * 0.35)) v = 60; // shoulders
+      if (dentro(x, y, cx, cy, rx, ry)) {
+        v = 205 - Math.round(40 * Math.hypot((x - cx) / rx, (y - cy) / ry));
+        for (const lado of [-1, 1]) {
+          const ex = cx + lado * rx * 0.42;
+          if (dentro(x, y, ex, cy - ry * 0.18, rx * 0.16, ry * 0.07)) v = 40;
+          if (dentro(x, y, ex, cy - ry * 0.36, rx * 0.22, ry * 0.035)) v = 70;
+        }
+        if (dentro(x, y, cx, cy + ry * 0.45, rx * 0.32, ry * 0.06)) v = 90;
+        if (dentro(x, y, cx, cy + ry * 0.12, rx * 0.07, ry * 0.14)) v = 170;
+      }
+      luz[y * largura + x] = v;
+    }
+  }
+  return { largura, altura, luz };
+}
