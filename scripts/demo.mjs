@@ -53,7 +53,17 @@ execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logL
   stdio: 'inherit',
   env: { ...process.env, ZELTA_API_BASE: enderecoPublico },
 });
-const args = ['server/main.mjs', '--port', porta, '--host', host, '--app', dist];
+const args = [
+  'server/main.mjs',
+  '--port',
+  porta,
+  '--host',
+  host,
+  '--app',
+  dist,
+  '--conta-demo',
+  'coordenacao',
+];
 args.push('--dados', values.dados ?? join(raiz, '.tmp', 'demo-dados'));
 if (values.admin) args.push('--admin');
 const servidor = spawn(process.execPath, args, { cwd: raiz, stdio: 'inherit' });

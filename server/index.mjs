@@ -41,8 +41,8 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  * @property {(linha: string) => void} [log] internal errors (default: stderr, or the structured log with `logs`)
  * @property {import('./lib/logs.mjs').OpcoesLogs} [logs] structured logs (one JSON line per request and error, every
  *   secret censored); off when not given
- * @property {string} [chaveGestao] the bearer key of the back office's token API under /gestao/api/; without it
- *   that API does not exist (404)
+ * @property {import('./lib/gestao/index.mjs').OpcoesGestao} [gestao] the back office at /gestao: `dist`, its built
+ *   pages (scripts/gestao-build.mjs); its API under /gestao/api is always there, behind its accounts
  * @property {string} [app] a built web app to serve from the same origin (every GET outside the API)
  * @property {string} [dados] a data directory: the embedded database in `dados/pg`, the photos in `dados/fotos`;
  *   without it (and without `databaseUrl`) everything lives in memory and ends with the server
@@ -53,7 +53,7 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  */
 
 /** GET paths of the API; every other GET is the web app's when one is served. */
-const GET_DA_API = /^\/(sessao\/candidatos|auditoria\/|__admin\/)/;
+const GET_DA_API = /^\/(sessao\/candidatos|auditoria\/|__admin\/|gestao(\/|$|\?))/;
 
 /** @param {unknown} seed */
 function lerSemente(seed) {
@@ -193,7 +193,7 @@ export async function startServer(opcoes = {}) {
         log,
         sinalFechamento: fechamento.signal,
         logs: opcoes.logs ?? null,
-        gestao: opcoes.chaveGestao ? { chave: opcoes.chaveGestao } : null,
+        gestao: opcoes.gestao ?? null,
       },
       fabricaServidor,
     );

@@ -12,6 +12,9 @@ import { comandoDados } from './lib/dados-cli.mjs';
 import { eLoopback } from './lib/enderecos.mjs';
 import { escreverInstante } from './lib/instante.mjs';
 import { comandoTokens } from './lib/tokens-cli.mjs';
+import { comandoContas } from './lib/gestao/contas-cli.mjs';
+import { garantirContaDemo, textoDaGestao } from './lib/gestao/conta-demo.mjs';
+import { garantirGestao } from '../scripts/gestao-build.mjs';
 
 const NIVEIS_LOG = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +22,7 @@ const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const AJUDA = `Uso: node server/main.mjs [opções]
        node server/main.mjs tokens … (emitir e revogar tokens; "tokens --help")
        node server/main.mjs importar|exportar … (CSV; "importar --help")
+       node server/main.mjs contas … (contas da gestão; "contas --help")
 
   --seed ARQ     semente JSON (padrão: server/seed/demo.json)
   --port N       porta (padrão 8443; 0 = qualquer livre)
@@ -33,6 +37,9 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   DATABASE_URL   (variável de ambiente) um PostgreSQL no lugar do banco embutido
   --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
   --app DIR      serve o aplicativo web construído nessa pasta, na mesma origem da API
+  --sem-gestao   não constrói nem serve as páginas da gestão em /gestao/ (a API dela continua)
+  --conta-demo L garante a conta de coordenação L da demonstração (senha nova mostrada uma vez, ou a de
+                 ZELTA_DEMO_SENHA)
   --log NIVEL    log estruturado (JSON, uma linha por evento) na saída de erro: fatal, error, warn (padrão),
                  info (uma linha por requisição), debug, trace; tokens e o cabeçalho Authorization saem "[oculto]"
   --help         esta ajuda
@@ -119,6 +126,8 @@ export async function main(argv) {
       out: { type: 'string' },
       app: { type: 'string' },
       log: { type: 'string' },
+      'sem-gestao': { type: 'boolean' },
+      'conta-demo': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -146,7 +155,9 @@ export async function main(argv) {
     values.memoria || databaseUrl
       ? undefined
       : path.resolve(values.dados ?? path.join(RAIZ, '.tmp', 'servidor-dados'));
+  const gestaoDist = values['sem-gestao'] ? null : await garantirGestao();
   const servidor = await startServer({
+    gestao: { dist: gestaoDist },
     dados,
     databaseUrl,
     fotos: values.fotos
@@ -181,6 +192,18 @@ export async function main(argv) {
     process.stdout.write(
       `\nAplicativo: abra ${servidor.url}/ no Chromium (aceite o certificado autoassinado)\n`,
     );
+  if (values['conta-demo']) {
+    const c = await garantirContaDemo(servidor.state.banco, {
+      login: values['conta-demo'],
+      senhaDefinida: process.env.ZELTA_DEMO_SENHA || undefined,
+      agoraMs: Date.now(),
+    });
+    process.stdout.write(`\n${textoDaGestao(servidor.url, c, dados ?? null)}\n`);
+  } else if (gestaoDist) {
+    process.stdout.write(
+      `\nGestão (coordenação): ${servidor.url}/gestao/ (contas: npm run server -- contas --help)\n`,
+    );
+  }
   // One line for scripts that start this process and need the address.
   process.stdout.write(`ZELTA_API_BASE=${servidor.url}\n`);
   return servidor;
@@ -193,6 +216,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       (codigo) => process.exit(codigo),
       (e) => {
         process.stderr.write(`[${argv[0]}] ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  } else if (argv[0] === 'contas') {
+    comandoContas(argv.slice(1)).then(
+      (codigo) => process.exit(codigo),
+      (e) => {
+        process.stderr.write(`[contas] ${e instanceof Error ? e.message : String(e)}\n`);
         process.exit(1);
       },
     );

@@ -15,7 +15,7 @@ export const AJUDA_DADOS = `Uso: node server/main.mjs importar [--eventos A.csv]
        node server/main.mjs exportar (--sessao ID | --evento ID) --saida DIR
 
   importar   CSV em UTF-8, separados por ";" ou ","; colunas (cabeçalho na 1ª linha):
-               eventos:    id, nome, comparacao_habilitada (sim/não, opcional)
+               eventos:    id, nome, comparacao_habilitada (sim/não, opcional), fuso (IANA, opcional; padrão America/Sao_Paulo)
                sessoes:    id, evento_id, nome, local, data_hora_inicio, data_hora_fim (ISO 8601 com fuso),
                            codigo_sala (opcional; vazio = sem QR), status (opcional)
                candidatos: id, sessao_id, numero_inscricao, nome, cpf (opcional)

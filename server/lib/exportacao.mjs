@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { num } from './banco/banco.mjs';
 import { escreverCsv } from './csv.mjs';
-import { FotoInvalida, lerFoto } from './imagem.mjs';
+import { importarFotosRecebidas } from './fotos-prova.mjs';
 import { escreverInstante } from './instante.mjs';
 
 /** @param {string} t */
@@ -196,66 +196,15 @@ export async function exportar(banco, loja, alvo, saida) {
  * @param {{ aplicar: boolean, agoraUs: number }} o
  */
 export async function importarFotosDaProva(banco, loja, pasta, o) {
-  /** @type {{ arquivo: string, motivo: string }[]} */
-  const erros = [];
-  /** @type {{ candidato: string, sessao: string, foto: import('./imagem.mjs').FotoRecebida, emUs: number }[]} */
-  const prontas = [];
   const nomes = (await readdir(pasta)).filter((n) => !n.startsWith('.')).sort();
+  const arquivos = [];
   for (const nome of nomes) {
-    const m = /^(.+)\.jpe?g$/i.exec(nome);
-    if (!m) {
-      erros.push({ arquivo: nome, motivo: 'o nome deve ser {numero_inscricao}.jpg' });
-      continue;
-    }
-    const c = await banco.query(
-      'SELECT c.id, c.sessao_id, p.status FROM candidatos c LEFT JOIN presencas p ON p.candidato_id = c.id WHERE c.numero_inscricao = $1',
-      [m[1]],
-    );
-    if (c.length === 0) {
-      erros.push({ arquivo: nome, motivo: `nenhum candidato com a inscrição "${m[1]}"` });
-      continue;
-    }
-    if (c[0].status !== null) {
-      erros.push({
-        arquivo: nome,
-        motivo: `o candidato ${c[0].id} já tem presença registrada (${c[0].status})`,
-      });
-      continue;
-    }
     const caminho = path.join(pasta, nome);
-    try {
-      const foto = lerFoto(await readFile(caminho));
-      prontas.push({
-        candidato: c[0].id,
-        sessao: c[0].sessao_id,
-        foto,
-        emUs: Math.floor((await stat(caminho)).mtimeMs) * 1000,
-      });
-    } catch (e) {
-      if (!(e instanceof FotoInvalida)) throw e;
-      erros.push({ arquivo: nome, motivo: `foto recusada: ${e.message}` });
-    }
+    arquivos.push({
+      nome,
+      bytes: /^(.+)\.jpe?g$/i.test(nome) ? await readFile(caminho) : new Uint8Array(0),
+      emUs: Math.floor((await stat(caminho)).mtimeMs) * 1000,
+    });
   }
-  if (erros.length > 0 || !o.aplicar) return { erros, fotos: prontas.length, importado: false };
-  for (const p of prontas) await loja.gravar(p.foto.bytes);
-  await banco.transacao(async (tx) => {
-    for (const p of prontas) {
-      await tx.query(
-        `INSERT INTO presencas (candidato_id, sessao_id, status, capturada_em_us, recebida_em_us, foto_sha256, foto_tamanho,
-           foto_largura, foto_altura)
-         VALUES ($1, $2, 'presente', $3, $4, $5, $6, $7, $8)`,
-        [
-          p.candidato,
-          p.sessao,
-          p.emUs,
-          o.agoraUs,
-          p.foto.sha256,
-          p.foto.bytes.length,
-          p.foto.largura,
-          p.foto.altura,
-        ],
-      );
-    }
-  });
-  return { erros, fotos: prontas.length, importado: true };
+  return importarFotosRecebidas(banco, loja, arquivos, o);
 }

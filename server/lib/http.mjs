@@ -8,7 +8,7 @@ import { cabecalho, urlsMalCodificadas } from './http-comum.mjs';
 import { SementeInvalida } from './semente.mjs';
 import { rotasAdmin } from './http-admin.mjs';
 import { rotasApi } from './http-api.mjs';
-import { rotasGestao } from './gestao.mjs';
+import { registrarGestao } from './gestao/index.mjs';
 import { opcoesDeLog } from './logs.mjs';
 
 /**
@@ -30,7 +30,7 @@ import { opcoesDeLog } from './logs.mjs';
  * @property {(sessaoId: string, em?: string) => Promise<unknown>} encerrarSessao
  * @typedef {{ estado: () => Estado, falhas: Falhas, admin: Admin | null, limites: Limites,
  *   origens: string[], log: (linha: string) => void, sinalFechamento: AbortSignal,
- *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao.mjs').OpcoesGestao | null }} Contexto
+ *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao/index.mjs').OpcoesGestao | null }} Contexto
  * @typedef {object} Info what the layer knows of one request
  * @property {Record<string, unknown>} registro the entry of the request log
  * @property {boolean} eAdmin
@@ -398,7 +398,8 @@ export async function criarApp(ctx, fabricaServidor) {
 
   const conhecidos = rotasApi(app, base);
   if (ctx.admin) await app.register(rotasAdmin, { base, admin: ctx.admin });
-  if (ctx.gestao) await app.register(rotasGestao, { base, gestao: ctx.gestao });
+  // The back office (its API behind its own session check; its pages when a build is given).
+  await registrarGestao(app, { estado: ctx.estado, log: ctx.log, gestao: ctx.gestao ?? {} });
 
   app.setNotFoundHandler(async (request, reply) => {
     const i = info(request);

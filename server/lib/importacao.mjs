@@ -3,6 +3,7 @@
 // what the database already holds; every bad line is reported with its file, number and reason, and nothing at
 // all is written unless every line is good. Then everything is written in one transaction.
 import { CsvInvalido, lerCsv } from './csv.mjs';
+import { fusoConhecido } from './gestao/fusos.mjs';
 import { lerInstante } from './instante.mjs';
 
 /**
@@ -11,7 +12,7 @@ import { lerInstante } from './instante.mjs';
  */
 
 const COLUNAS = {
-  eventos: { obrigatorias: ['id', 'nome'], opcionais: ['comparacao_habilitada'] },
+  eventos: { obrigatorias: ['id', 'nome'], opcionais: ['comparacao_habilitada', 'fuso'] },
   sessoes: {
     obrigatorias: ['id', 'evento_id', 'nome', 'local', 'data_hora_inicio', 'data_hora_fim'],
     opcionais: ['codigo_sala', 'status'],
@@ -92,7 +93,7 @@ export async function importarCsv(banco, arquivos, o) {
     });
   };
 
-  /** @type {{ id: string, nome: string, comparacao: boolean }[]} */
+  /** @type {{ id: string, nome: string, comparacao: boolean, fuso: string }[]} */
   const eventos = [];
   const idsEventos = new Set();
   for (const { linha, v } of ler('eventos')) {
@@ -106,9 +107,11 @@ export async function importarCsv(banco, arquivos, o) {
       const c = (v.comparacao_habilitada ?? '').toLowerCase();
       if (!SIM.has(c) && !NAO.has(c))
         erro(`"comparacao_habilitada" deve ser sim ou não, não "${v.comparacao_habilitada}"`);
+      else if (v.fuso && !fusoConhecido(v.fuso))
+        erro(`"fuso" desconhecido: "${v.fuso}" (use um nome IANA como America/Sao_Paulo)`);
       else {
         idsEventos.add(v.id);
-        eventos.push({ id: v.id, nome: v.nome, comparacao: SIM.has(c) });
+        eventos.push({ id: v.id, nome: v.nome, comparacao: SIM.has(c), fuso: v.fuso || 'America/Sao_Paulo' });
       }
     }
   }
@@ -200,10 +203,11 @@ export async function importarCsv(banco, arquivos, o) {
   if (erros.length > 0 || !o.aplicar) return { erros, contagens, importado: false };
   await banco.transacao(async (tx) => {
     for (const e of eventos) {
-      await tx.query('INSERT INTO eventos (id, nome, comparacao_habilitada) VALUES ($1, $2, $3)', [
+      await tx.query('INSERT INTO eventos (id, nome, comparacao_habilitada, fuso) VALUES ($1, $2, $3, $4)', [
         e.id,
         e.nome,
         e.comparacao,
+        e.fuso,
       ]);
     }
     for (const s of sessoes) {
