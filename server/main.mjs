@@ -198,7 +198,9 @@ export async function main(argv) {
       senhaDefinida: process.env.ZELTA_DEMO_SENHA || undefined,
       agoraMs: Date.now(),
     });
-    process.stdout.write(`\n${textoDaGestao(servidor.url, c, dados ?? null)}\n`);
+    process.stdout.write(
+      `\n${textoDaGestao(servidor.url, c, { dados: dados ?? null, memoria: Boolean(values.memoria) })}\n`,
+    );
   } else if (gestaoDist) {
     process.stdout.write(
       `\nGestão (coordenação): ${servidor.url}/gestao/ (contas: npm run server -- contas --help)\n`,

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { servidorDeTeste } from './ajudantes.mjs';
+import { servidorDeTeste, urlPostgresDeTeste } from './ajudantes.mjs';
 import { clienteGestao, conta, SENHA } from './gestao-ajudantes.mjs';
 import { cifrarSenha, conferirSenha } from '../lib/gestao/senhas.mjs';
 import { comandoContas } from '../lib/gestao/contas-cli.mjs';
+import { garantirContaDemo, textoDaGestao } from '../lib/gestao/conta-demo.mjs';
 
 const srv = await servidorDeTeste();
 afterAll(() => srv.close());
@@ -148,13 +149,10 @@ describe('changes', () => {
     const depois = await srv.dados();
     expect([...depois.eventos.values()]).toEqual([...antes.eventos.values()]);
     expect([...depois.candidatos.values()]).toEqual([...antes.candidatos.values()]);
-    expect(
-      (
-        await srv.state.banco.query(
-          'SELECT count(*) AS n FROM tokens_fiscais WHERE revogado_em_us IS NOT NULL',
-        )
-      )[0].n,
-    ).toBe(0);
+    const revogados = await srv.state.banco.query(
+      'SELECT count(*) AS n FROM tokens_fiscais WHERE revogado_em_us IS NOT NULL',
+    );
+    expect(Number(revogados[0].n)).toBe(0);
     // what a viewer may do: read, and leave
     expect((await c.pedir('GET', '/eventos')).status).toBe(200);
     expect((await c.pedir('DELETE', '/sessao')).status).toBe(204);
@@ -184,60 +182,95 @@ describe('login rate limit', () => {
   });
 });
 
-describe('accounts from the command line', () => {
-  it('makes an account with a password that is not an argument, and resets it', async () => {
-    const dados = mkdtempSync(path.join(tmpdir(), 'zelta-contas-'));
-    try {
-      /** @type {string[]} */
-      const saida = [];
-      const io = {
-        escrever: (/** @type {string} */ t) => saida.push(t),
-        senha: async () => 'senha-forte-123',
-      };
-      await expect(
-        comandoContas(
-          [
-            'criar',
-            '--dados',
-            dados,
-            '--login',
-            'x',
-            '--nome',
-            'X',
-            '--papel',
-            'coordenador',
-            '--senha',
-            'abc',
-          ],
-          io,
-        ),
-      ).rejects.toThrow(/senha/);
-      await expect(
-        comandoContas(['criar', '--dados', dados, '--login', 'xx', '--nome', 'X', '--papel', 'chefe'], io),
-      ).rejects.toThrow('papel deve ser coordenador ou leitor, não "chefe"');
-      expect(
-        await comandoContas(
-          ['criar', '--dados', dados, '--login', 'Maria', '--nome', 'Maria S.', '--papel', 'leitor'],
-          io,
-        ),
-      ).toBe(0);
-      expect(
-        await comandoContas(['senha', '--dados', dados, '--login', 'maria'], {
-          ...io,
-          senha: async () => 'outra-senha-456',
-        }),
-      ).toBe(0);
-      expect(await comandoContas(['listar', '--dados', dados], io)).toBe(0);
-      expect(saida.join('')).toContain('maria\tleitor\tMaria S.');
-      expect(saida.join('')).not.toContain('senha-forte-123');
-      await expect(
-        comandoContas(['criar', '--dados', dados, '--login', 'curta', '--nome', 'C', '--papel', 'leitor'], {
-          ...io,
-          senha: async () => 'curta',
-        }),
-      ).rejects.toThrow('a senha deve ter pelo menos 10 caracteres');
-    } finally {
-      rmSync(dados, { recursive: true, force: true });
-    }
+// The command line opens an embedded database of its own (the same code on both engines).
+describe.skipIf(urlPostgresDeTeste() !== undefined)('accounts from the command line', () => {
+  it(
+    'makes an account with a password that is not an argument, and resets it',
+    { timeout: 90_000 },
+    async () => {
+      const dados = mkdtempSync(path.join(tmpdir(), 'zelta-contas-'));
+      try {
+        /** @type {string[]} */
+        const saida = [];
+        const io = {
+          escrever: (/** @type {string} */ t) => saida.push(t),
+          senha: async () => 'senha-forte-123',
+        };
+        await expect(
+          comandoContas(
+            [
+              'criar',
+              '--dados',
+              dados,
+              '--login',
+              'x',
+              '--nome',
+              'X',
+              '--papel',
+              'coordenador',
+              '--senha',
+              'abc',
+            ],
+            io,
+          ),
+        ).rejects.toThrow(/senha/);
+        await expect(
+          comandoContas(['criar', '--dados', dados, '--login', 'xx', '--nome', 'X', '--papel', 'chefe'], io),
+        ).rejects.toThrow('papel deve ser coordenador ou leitor, não "chefe"');
+        expect(
+          await comandoContas(
+            ['criar', '--dados', dados, '--login', 'Maria', '--nome', 'Maria S.', '--papel', 'leitor'],
+            io,
+          ),
+        ).toBe(0);
+        expect(
+          await comandoContas(['senha', '--dados', dados, '--login', 'maria'], {
+            ...io,
+            senha: async () => 'outra-senha-456',
+          }),
+        ).toBe(0);
+        expect(await comandoContas(['listar', '--dados', dados], io)).toBe(0);
+        expect(saida.join('')).toContain('maria\tleitor\tMaria S.');
+        expect(saida.join('')).not.toContain('senha-forte-123');
+        await expect(
+          comandoContas(['criar', '--dados', dados, '--login', 'curta', '--nome', 'C', '--papel', 'leitor'], {
+            ...io,
+            senha: async () => 'curta',
+          }),
+        ).rejects.toThrow('a senha deve ter pelo menos 10 caracteres');
+      } finally {
+        rmSync(dados, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('the demo coordinator', () => {
+  it('gets a random password at the first start, shown once, and a set one when given', async () => {
+    const primeira = await garantirContaDemo(srv.state.banco, { login: 'demo', agoraMs: srv.clock.now() });
+    expect(primeira.origem).toBe('nova');
+    expect(primeira.senha).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    const texto = textoDaGestao(srv.url, primeira, { dados: '/dados', memoria: false });
+    expect(texto).toContain(`senha: ${primeira.senha}`);
+    expect(texto).toContain('npm run server -- contas senha --login demo --dados /dados');
+    expect((await clienteGestao(srv.url).entrar('demo', /** @type {string} */ (primeira.senha))).status).toBe(
+      200,
+    );
+
+    const segunda = await garantirContaDemo(srv.state.banco, { login: 'demo', agoraMs: srv.clock.now() });
+    expect(segunda).toEqual({ login: 'demo', senha: null, origem: 'existente' });
+    expect(textoDaGestao(srv.url, segunda, { dados: '/dados', memoria: false })).not.toContain(
+      /** @type {string} */ (primeira.senha),
+    );
+
+    await garantirContaDemo(srv.state.banco, {
+      login: 'demo',
+      senhaDefinida: 'senha-do-ambiente-1',
+      agoraMs: srv.clock.now(),
+    });
+    expect((await clienteGestao(srv.url).entrar('demo', 'senha-do-ambiente-1')).status).toBe(200);
+    expect((await clienteGestao(srv.url).entrar('demo', /** @type {string} */ (primeira.senha))).status).toBe(
+      401,
+    );
   });
 });

@@ -64,3 +64,27 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
     }
   });
 });
+
+describe.skipIf(!url)('two servers on one PostgreSQL database, back office', () => {
+  it('share the sessions and the login limit', async () => {
+    const { clienteGestao, conta } = await import('./gestao-ajudantes.mjs');
+    const databaseUrl = await bancoProprio(/** @type {string} */ (url));
+    const a = await startServer({ databaseUrl, log: () => {} });
+    const b = await startServer({ databaseUrl, log: () => {} });
+    try {
+      await conta(a, 'coord', 'coordenador');
+      const c = clienteGestao(a.url);
+      expect((await c.entrar('coord')).status).toBe(200);
+      const noOutro = clienteGestao(b.url);
+      noOutro.cookie = c.cookie;
+      expect((await noOutro.pedir('GET', '/sessao')).corpo.conta.login).toBe('coord');
+      for (let i = 0; i < 3; i++) await clienteGestao(a.url).entrar('coord', `errada-${i}-xxxxx`);
+      for (let i = 0; i < 2; i++) await clienteGestao(b.url).entrar('coord', `errada-${i}-yyyyy`);
+      expect((await clienteGestao(b.url).entrar('coord')).status).toBe(429);
+      expect((await clienteGestao(a.url).entrar('coord')).status).toBe(429);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

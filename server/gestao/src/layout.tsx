@@ -16,6 +16,7 @@ export function Layout() {
   const [erro, setErro] = useState<string | null>(null);
   const noEvento = useMatch('/eventos/:eventoId/*');
   const eventoId = noEvento?.params.eventoId;
+  const naSessao = useMatch('/eventos/:eventoId/sessoes/*') !== null;
 
   const aoSair = async () => {
     setSaindo(true);
@@ -56,6 +57,9 @@ export function Layout() {
                     <NavLink
                       to={`/eventos/${encodeURIComponent(eventoId)}${s.caminho ? `/${s.caminho}` : ''}`}
                       end={s.caminho === ''}
+                      className={({ isActive }) =>
+                        isActive || (s.caminho === '' && naSessao) ? 'active' : ''
+                      }
                     >
                       {s.rotulo}
                     </NavLink>

@@ -33,10 +33,11 @@ export async function garantirContaDemo(banco, o) {
  * The lines the demo prints about the back office.
  * @param {string} url the server's address
  * @param {Awaited<ReturnType<typeof garantirContaDemo>>} c
- * @param {string | null} dados the data folder (for the reset command)
+ * @param {{ dados: string | null, memoria: boolean }} onde the data folder (null on PostgreSQL); memoria: nothing
+ *   outlives the process
  */
-export function textoDaGestao(url, c, dados) {
-  const trocar = `npm run server -- contas senha --login ${c.login}${dados ? ` --dados ${dados}` : ''} (com o servidor parado)`;
+export function textoDaGestao(url, c, onde) {
+  const trocar = `npm run server -- contas senha --login ${c.login}${onde.dados ? ` --dados ${onde.dados}` : ' (com a mesma DATABASE_URL)'}`;
   const l = [`Gestão (coordenação): ${url}/gestao/`, `  login: ${c.login}`];
   if (c.origem === 'nova') {
     l.push(`  senha: ${c.senha}`);
@@ -46,6 +47,7 @@ export function textoDaGestao(url, c, dados) {
   } else {
     l.push('  senha: a mostrada na primeira partida destes dados');
   }
-  l.push(`  para trocar a senha: ${trocar}`);
+  if (!onde.memoria) l.push(`  para trocar a senha, com o servidor parado: ${trocar}`);
+  else l.push('  (dados em memória: a conta termina com o servidor)');
   return l.join('\n');
 }
