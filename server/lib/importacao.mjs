@@ -3,7 +3,7 @@
 // what the database already holds; every bad line is reported with its file, number and reason, and nothing at
 // all is written unless every line is good. Then everything is written in one transaction.
 import { CsvInvalido, lerCsv } from './csv.mjs';
-import { fusoConhecido } from './gestao/fusos.mjs';
+import { fusoValido } from './gestao/fuso.mjs';
 import { lerInstante } from './instante.mjs';
 
 /**
@@ -107,7 +107,7 @@ export async function importarCsv(banco, arquivos, o) {
       const c = (v.comparacao_habilitada ?? '').toLowerCase();
       if (!SIM.has(c) && !NAO.has(c))
         erro(`"comparacao_habilitada" deve ser sim ou não, não "${v.comparacao_habilitada}"`);
-      else if (v.fuso && !fusoConhecido(v.fuso))
+      else if (v.fuso && !fusoValido(v.fuso))
         erro(`"fuso" desconhecido: "${v.fuso}" (use um nome IANA como America/Sao_Paulo)`);
       else {
         idsEventos.add(v.id);

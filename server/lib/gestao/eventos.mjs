@@ -4,7 +4,7 @@
 import { num } from '../banco/banco.mjs';
 import { escreverInstante, lerInstante } from '../instante.mjs';
 import { conflito, invalido, naoEncontrado } from './erros.mjs';
-import { fusoConhecido } from './fusos.mjs';
+import { fusoValido } from './fuso.mjs';
 
 const ID = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._-]+$' };
 const TEXTO = { type: 'string', minLength: 1, maxLength: 300 };
@@ -80,7 +80,7 @@ async function lerCandidato(q, id) {
 
 /** @param {unknown} fuso */
 function conferirFuso(fuso) {
-  if (fuso !== undefined && !fusoConhecido(fuso))
+  if (fuso !== undefined && !fusoValido(fuso))
     throw invalido(`Fuso horário desconhecido: "${String(fuso)}". Use um nome IANA como America/Sao_Paulo.`);
 }
 
