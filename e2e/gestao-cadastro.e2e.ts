@@ -200,6 +200,17 @@ describe.each([
     });
     expect(depois.status()).toBe(401);
 
+    // the exam-day sections sit in the same frame, behind the same login
+    for (const [secao, n] of [
+      ['Painel', 11],
+      ['Auditoria', 12],
+      ['Resultados', 13],
+    ] as const) {
+      await p.getByRole('link', { name: secao, exact: true }).click();
+      await p.getByRole('heading', { name: `${secao} — Concurso Nove` }).waitFor();
+      await foto(p, `${tamanho}-${n}-${secao.toLowerCase()}`);
+    }
+
     await p.getByRole('button', { name: 'Sair' }).click();
     await p.getByRole('heading', { name: 'Entrar' }).waitFor();
     await p.context().close();

@@ -353,3 +353,15 @@ describe('pages', () => {
     );
   });
 });
+
+describe('exam-day routes behind the login', () => {
+  it.each(['/eventos/ev-1/painel', '/sessoes/s-1/ata.pdf', '/eventos/ev-1/exportacao/presencas.csv'])(
+    '%s: a viewer reads it, no one without a session does',
+    async (caminho) => {
+      expect((await leitora.pedir('GET', caminho)).status).toBe(200);
+      const anonimo = await clienteGestao(srv.url).pedir('GET', caminho);
+      expect(anonimo.status).toBe(401);
+      expect(anonimo.corpo.erro).toBe('nao_autenticado');
+    },
+  );
+});

@@ -8,6 +8,7 @@ import { ErroGestao } from './erros.mjs';
 import { rotasEstaticas } from './estatico.mjs';
 import { rotasEventos } from './eventos.mjs';
 import { rotasImportacao } from './importacao.mjs';
+import { rotasAcompanhamento } from './rotas-acompanhamento.mjs';
 import { rotasSessao } from './sessao.mjs';
 import { rotasTokens } from './tokens.mjs';
 
@@ -142,6 +143,7 @@ export async function registrarGestao(app, o) {
       await api.register(rotasEventos, { ctx });
       await api.register(rotasImportacao, { ctx });
       await api.register(rotasTokens, { ctx });
+      await api.register(rotasAcompanhamento, { ctx });
     },
     { prefix: '/gestao/api' },
   );
