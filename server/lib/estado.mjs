@@ -63,6 +63,9 @@ export function payloadQrSala(/** @type {string} */ sessaoId, /** @type {string}
 /** The stored form of a token: SHA-256 (hex) of its text. Tokens are never kept in clear. @param {string} t */
 export const hashDoToken = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
 
+/** What a list of tokens shows of one: its first two characters. @param {string} t */
+export const dicaDoToken = (t) => `${t.trim().toUpperCase().slice(0, 2)}…`;
+
 /** Constant-time equality of two hex digests. @param {string} a @param {string} b */
 function mesmoHash(a, b) {
   const x = Buffer.from(a, 'hex');
@@ -293,8 +296,8 @@ export class Estado {
   async _inserirTokenFiscal(tx, t) {
     await tx.query(
       `INSERT INTO tokens_fiscais (hash, hash_compacto, sessao_id, fiscal_id, fiscal_nome, dispositivo_id,
-         dispositivo_info, habilitado_em_us, aberta_em_us, encerrada_em_us)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+         dispositivo_info, habilitado_em_us, aberta_em_us, encerrada_em_us, dica)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
       [
         hashDoToken(t.token),
         hashDoToken(t.token.replace(/-/g, '')),
@@ -306,6 +309,7 @@ export class Estado {
         t.habilitadoEmUs,
         t.abertaEmUs,
         t.encerradaEmUs,
+        dicaDoToken(t.token),
       ],
     );
   }
@@ -313,9 +317,17 @@ export class Estado {
   /** @param {Consulta} tx @param {import('./semente.mjs').TokenAuditoria} t */
   async _inserirTokenAuditoria(tx, t) {
     await tx.query(
-      `INSERT INTO tokens_auditoria (hash, evento_id, auditor_id, auditor_nome, dispositivo_id, habilitado_em_us)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [hashDoToken(t.token), t.evento_id, t.auditor.id, t.auditor.nome, t.dispositivo_id, t.habilitadoEmUs],
+      `INSERT INTO tokens_auditoria (hash, evento_id, auditor_id, auditor_nome, dispositivo_id, habilitado_em_us, dica)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        hashDoToken(t.token),
+        t.evento_id,
+        t.auditor.id,
+        t.auditor.nome,
+        t.dispositivo_id,
+        t.habilitadoEmUs,
+        dicaDoToken(t.token),
+      ],
     );
   }
 

@@ -9,6 +9,7 @@ import { SementeInvalida } from './semente.mjs';
 import { rotasAdmin } from './http-admin.mjs';
 import { rotasApi } from './http-api.mjs';
 import { registrarGestao } from './gestao/index.mjs';
+import { rotasGestao } from './gestao-tokens.mjs';
 import { opcoesDeLog } from './logs.mjs';
 
 /**
@@ -30,7 +31,8 @@ import { opcoesDeLog } from './logs.mjs';
  * @property {(sessaoId: string, em?: string) => Promise<unknown>} encerrarSessao
  * @typedef {{ estado: () => Estado, falhas: Falhas, admin: Admin | null, limites: Limites,
  *   origens: string[], log: (linha: string) => void, sinalFechamento: AbortSignal,
- *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao/index.mjs').OpcoesGestao | null }} Contexto
+ *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao/index.mjs').OpcoesGestao | null,
+ *   apiTokens?: import('./gestao-tokens.mjs').OpcoesApiTokens | null }} Contexto
  * @typedef {object} Info what the layer knows of one request
  * @property {Record<string, unknown>} registro the entry of the request log
  * @property {boolean} eAdmin
@@ -317,7 +319,12 @@ export async function criarApp(ctx, fabricaServidor) {
       metodo,
       caminho: i.caminho,
       cabecalhos: {
-        authorization: cabecalho(req, 'authorization') ?? null,
+        // the back office's key is not kept, even in this test-only log
+        authorization: i.caminho.startsWith('/gestao/')
+          ? cabecalho(req, 'authorization')
+            ? '[oculto]'
+            : null
+          : (cabecalho(req, 'authorization') ?? null),
         'x-dispositivo-id': cabecalho(req, 'x-dispositivo-id') ?? null,
         'content-type': cabecalho(req, 'content-type') ?? null,
         origin: cabecalho(req, 'origin') ?? null,
@@ -400,6 +407,7 @@ export async function criarApp(ctx, fabricaServidor) {
   if (ctx.admin) await app.register(rotasAdmin, { base, admin: ctx.admin });
   // The back office (its API behind its own session check; its pages when a build is given).
   await registrarGestao(app, { estado: ctx.estado, log: ctx.log, gestao: ctx.gestao ?? {} });
+  if (ctx.apiTokens) await app.register(rotasGestao, { base, gestao: ctx.apiTokens });
 
   app.setNotFoundHandler(async (request, reply) => {
     const i = info(request);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { abrirBanco } from './banco/banco.mjs';
-import { emitirTokenAuditoria, emitirTokenFiscal, listarTokens, revogarToken } from './tokens.mjs';
+import { emitirTokenAuditoria, emitirTokenFiscal, revogarToken, tokensParaGestao } from './tokens.mjs';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,7 +13,7 @@ export const AJUDA_TOKENS = `Uso: node server/main.mjs tokens COMANDO [opções]
   emitir-fiscal --sessao ID --id ID --nome NOME      emite um token de fiscal para a sessão
   emitir-auditoria --evento ID --id ID --nome NOME   emite um token de auditoria para o evento
   revogar TOKEN                                      revoga um token (fiscal ou auditoria)
-  listar                                             lista os tokens (pelo início do hash)
+  listar                                             lista os tokens (id, dica e vínculo; nunca o texto)
 
   --dados DIR   pasta dos dados do servidor (padrão: .tmp/servidor-dados); DATABASE_URL usa um PostgreSQL
 
@@ -82,7 +82,7 @@ export async function comandoTokens(argv, io = {}) {
         return ok ? 0 : 1;
       }
       case 'listar':
-        for (const t of await listarTokens(banco)) escrever(`${JSON.stringify(t)}\n`);
+        for (const t of await tokensParaGestao(banco)) escrever(`${JSON.stringify(t)}\n`);
         return 0;
       default:
         escrever(AJUDA_TOKENS);

@@ -2,10 +2,13 @@
 // Issuing and revoking tokens. A token is shown once, when it is issued; only its SHA-256 is stored.
 import { randomInt } from 'node:crypto';
 import { num } from './banco/banco.mjs';
-import { hashDoToken } from './estado.mjs';
+import { dicaDoToken, hashDoToken } from './estado.mjs';
 
 /** Letters and digits that cannot be mistaken for one another when read off paper (no 0/O, 1/I/L). */
 const ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** @param {{ emitidoEmUs?: number }} o */
+const emitidoEm = (o) => o.emitidoEmUs ?? Date.now() * 1000;
 
 /** A new token in two groups of four, such as "K7QP-2M9X" (about 40 bits). */
 export function novoToken() {
@@ -15,7 +18,7 @@ export function novoToken() {
 
 /**
  * @param {import('./banco/banco.mjs').Banco} banco
- * @param {{ sessao: string, fiscalId: string, fiscalNome: string }} o
+ * @param {{ sessao: string, fiscalId: string, fiscalNome: string, emitidoEmUs?: number }} o
  */
 export async function emitirTokenFiscal(banco, o) {
   return banco.transacao(async (tx) => {
@@ -27,8 +30,9 @@ export async function emitirTokenFiscal(banco, o) {
       if ((await tx.query('SELECT 1 FROM tokens_fiscais WHERE hash_compacto = $1', [compacto])).length > 0)
         continue;
       await tx.query(
-        `INSERT INTO tokens_fiscais (hash, hash_compacto, sessao_id, fiscal_id, fiscal_nome) VALUES ($1, $2, $3, $4, $5)`,
-        [hashDoToken(token), compacto, o.sessao, o.fiscalId, o.fiscalNome],
+        `INSERT INTO tokens_fiscais (hash, hash_compacto, sessao_id, fiscal_id, fiscal_nome, dica, emitido_em_us)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [hashDoToken(token), compacto, o.sessao, o.fiscalId, o.fiscalNome, dicaDoToken(token), emitidoEm(o)],
       );
       return token;
     }
@@ -37,7 +41,7 @@ export async function emitirTokenFiscal(banco, o) {
 
 /**
  * @param {import('./banco/banco.mjs').Banco} banco
- * @param {{ evento: string, auditorId: string, auditorNome: string }} o
+ * @param {{ evento: string, auditorId: string, auditorNome: string, emitidoEmUs?: number }} o
  */
 export async function emitirTokenAuditoria(banco, o) {
   return banco.transacao(async (tx) => {
@@ -48,8 +52,9 @@ export async function emitirTokenAuditoria(banco, o) {
       const h = hashDoToken(token);
       if ((await tx.query('SELECT 1 FROM tokens_auditoria WHERE hash = $1', [h])).length > 0) continue;
       await tx.query(
-        'INSERT INTO tokens_auditoria (hash, evento_id, auditor_id, auditor_nome) VALUES ($1, $2, $3, $4)',
-        [h, o.evento, o.auditorId, o.auditorNome],
+        `INSERT INTO tokens_auditoria (hash, evento_id, auditor_id, auditor_nome, dica, emitido_em_us)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [h, o.evento, o.auditorId, o.auditorNome, dicaDoToken(token), emitidoEm(o)],
       );
       return token;
     }
@@ -77,26 +82,111 @@ export async function revogarToken(banco, token, agoraUs) {
   return f.length + a.length > 0;
 }
 
-/** Every token, by its digest's first characters, with its binding. @param {import('./banco/banco.mjs').Banco} banco */
-export async function listarTokens(banco) {
-  const f = await banco.query('SELECT * FROM tokens_fiscais ORDER BY ordem');
-  const a = await banco.query('SELECT * FROM tokens_auditoria ORDER BY ordem');
-  return [
-    ...f.map((l) => ({
-      tipo: 'fiscal',
-      hash: String(l.hash).slice(0, 12),
-      sessao_id: l.sessao_id,
-      pessoa: `${l.fiscal_nome} (${l.fiscal_id})`,
-      dispositivo_id: l.dispositivo_id,
-      revogado: num(l.revogado_em_us) !== null,
-    })),
-    ...a.map((l) => ({
-      tipo: 'auditoria',
-      hash: String(l.hash).slice(0, 12),
-      evento_id: l.evento_id,
-      pessoa: `${l.auditor_nome} (${l.auditor_id})`,
-      dispositivo_id: l.dispositivo_id,
-      revogado: num(l.revogado_em_us) !== null,
-    })),
-  ];
+/**
+ * @typedef {object} TokenListado what the back office sees of a token (never its text nor its digest)
+ * @property {string} id
+ * @property {'fiscal' | 'auditoria'} tipo
+ * @property {string | null} sessao_id
+ * @property {string | null} evento_id
+ * @property {{ id: string, nome: string }} pessoa
+ * @property {string | null} dica
+ * @property {number} emitidoEmUs
+ * @property {number | null} revogadoEmUs
+ * @property {boolean} habilitado
+ */
+
+/** @param {Record<string, unknown>} l @returns {TokenListado} */
+const fiscalListado = (l) => ({
+  id: String(l.id),
+  tipo: 'fiscal',
+  sessao_id: String(l.sessao_id),
+  evento_id: null,
+  pessoa: { id: String(l.fiscal_id), nome: String(l.fiscal_nome) },
+  dica: l.dica === null ? null : String(l.dica),
+  emitidoEmUs: /** @type {number} */ (num(l.emitido_em_us)),
+  revogadoEmUs: num(l.revogado_em_us),
+  habilitado: l.dispositivo_id !== null,
+});
+
+/** @param {Record<string, unknown>} l @returns {TokenListado} */
+const auditoriaListado = (l) => ({
+  id: String(l.id),
+  tipo: 'auditoria',
+  sessao_id: null,
+  evento_id: String(l.evento_id),
+  pessoa: { id: String(l.auditor_id), nome: String(l.auditor_nome) },
+  dica: l.dica === null ? null : String(l.dica),
+  emitidoEmUs: /** @type {number} */ (num(l.emitido_em_us)),
+  revogadoEmUs: num(l.revogado_em_us),
+  habilitado: l.dispositivo_id !== null,
+});
+
+/**
+ * The tokens of a session (fiscal) and of an event (audit, and the fiscal tokens of its sessions), in issuing order.
+ * @param {import('./banco/banco.mjs').Consulta} q
+ * @param {{ sessao?: string, evento?: string, tipo?: 'fiscal' | 'auditoria' }} [filtro]
+ */
+export async function tokensParaGestao(q, filtro = {}) {
+  /** @type {TokenListado[]} */
+  const lista = [];
+  if (filtro.tipo !== 'auditoria') {
+    const f = await q.query(
+      `SELECT t.* FROM tokens_fiscais t JOIN sessoes s ON s.id = t.sessao_id
+       WHERE ($1::text IS NULL OR t.sessao_id = $1) AND ($2::text IS NULL OR s.evento_id = $2) ORDER BY t.ordem`,
+      [filtro.sessao ?? null, filtro.evento ?? null],
+    );
+    lista.push(...f.map(fiscalListado));
+  }
+  if (filtro.tipo !== 'fiscal' && filtro.sessao === undefined) {
+    const a = await q.query(
+      'SELECT * FROM tokens_auditoria WHERE ($1::text IS NULL OR evento_id = $1) ORDER BY ordem',
+      [filtro.evento ?? null],
+    );
+    lista.push(...a.map(auditoriaListado));
+  }
+  return lista;
+}
+
+/**
+ * One token by its id, or null.
+ * @param {import('./banco/banco.mjs').Consulta} q
+ * @param {string} id
+ */
+export async function tokenPorId(q, id) {
+  const f = await q.query('SELECT * FROM tokens_fiscais WHERE id = $1', [id]);
+  if (f.length > 0) return fiscalListado(f[0]);
+  const a = await q.query('SELECT * FROM tokens_auditoria WHERE id = $1', [id]);
+  return a.length > 0 ? auditoriaListado(a[0]) : null;
+}
+
+/**
+ * The listing of a token given in clear (just issued). @param {import('./banco/banco.mjs').Consulta} q
+ * @param {string} token
+ */
+export async function tokenEmitido(q, token) {
+  const h = hashDoToken(token);
+  const f = await q.query('SELECT * FROM tokens_fiscais WHERE hash = $1', [h]);
+  if (f.length > 0) return fiscalListado(f[0]);
+  const a = await q.query('SELECT * FROM tokens_auditoria WHERE hash = $1', [h]);
+  return a.length > 0 ? auditoriaListado(a[0]) : null;
+}
+
+/**
+ * Revokes a token by its id; a token already revoked keeps its first instant. Null when no token has the id.
+ * @param {import('./banco/banco.mjs').Banco} banco
+ * @param {string} id
+ * @param {number} agoraUs
+ */
+export async function revogarTokenPorId(banco, id, agoraUs) {
+  return banco.transacao(async (tx) => {
+    await tx.query('UPDATE tokens_fiscais SET revogado_em_us = $2 WHERE id = $1 AND revogado_em_us IS NULL', [
+      id,
+      agoraUs,
+    ]);
+    await tx.query(
+      'UPDATE tokens_auditoria SET revogado_em_us = $2 WHERE id = $1 AND revogado_em_us IS NULL',
+      [id, agoraUs],
+    );
+    return tokenPorId(tx, id);
+  });
 }

@@ -5,7 +5,9 @@ import { chamar, emRelacaoAoServidor, fazerJpeg, fiscalPronto, servidorDeTeste }
 
 /** @type {string[]} */
 const linhas = [];
+const CHAVE = 'chave-da-gestao-para-o-teste-de-log';
 const srv = await servidorDeTeste({
+  chaveGestao: CHAVE,
   logs: { nivel: 'trace', destino: { write: (l) => void linhas.push(l) } },
 });
 afterAll(() => srv.close());
@@ -14,7 +16,7 @@ afterAll(() => srv.close());
 const SEGREDOS = ['FISC-S1-A', 'FISCS1A', 'fisc-s1-a', 'AUD-EV1', 'AUDEV1', 'aud-ev1'];
 
 describe('structured log', () => {
-  it('writes the requests and never a token, in headers, bodies or parser traces', async () => {
+  it('writes the requests and never a token or the back office key, in headers, bodies, answers or traces', async () => {
     const f = await fiscalPronto(srv, 'FISC-S1-A', 'disp-1');
     await f.sync(
       [{ candidato_id: 'c-1', status: 'presente', capturada_em: emRelacaoAoServidor(srv, -60_000) }],
@@ -32,6 +34,12 @@ describe('structured log', () => {
       dispositivo: 'a',
     });
     await chamar(srv.url, '/sessao/habilitar', { json: { token: 'AUD-EV1' } });
+    const emitido = await chamar(srv.url, '/gestao/api/tokens/fiscais', {
+      json: { sessao_id: 's-1', fiscal: { id: 'f-9', nome: 'F' } },
+      cabecalhos: { authorization: `Bearer ${CHAVE}` },
+    });
+    expect(emitido.status).toBe(201);
+    await chamar(srv.url, '/gestao/api/tokens', { cabecalhos: { authorization: `Bearer ${CHAVE}x` } });
 
     const objetos = linhas.map((l) => JSON.parse(l));
     const pedidos = objetos.filter((o) => o.req?.url);
@@ -50,7 +58,10 @@ describe('structured log', () => {
     // the multipart reader's trace carries the request headers: censored there too
     expect(linhas.some((l) => l.includes('busboyOptions'))).toBe(true);
     const todas = linhas.join('\n');
-    for (const s of SEGREDOS) expect(todas).not.toContain(s);
+    for (const s of [...SEGREDOS, CHAVE, emitido.corpo.token, emitido.corpo.token.replace('-', '')]) {
+      expect(todas).not.toContain(s);
+    }
+    expect(pedidos.map((o) => o.req.url)).toContain('/gestao/api/tokens/fiscais');
     expect(todas.toLowerCase()).not.toContain('bearer');
   });
 });

@@ -26,7 +26,7 @@ export const num = (v) => (v === null || v === undefined ? null : Number(v));
 
 /** The numbered migrations, in order: [{ versao, nome, sql }]. */
 export function migracoes() {
-  return readdirSync(PASTA_MIGRACOES)
+  const lista = readdirSync(PASTA_MIGRACOES)
     .filter((f) => /^\d{3}_[a-z0-9_-]+\.sql$/.test(f))
     .sort()
     .map((f) => ({
@@ -34,6 +34,13 @@ export function migracoes() {
       nome: f,
       sql: readFileSync(path.join(PASTA_MIGRACOES, f), 'utf8'),
     }));
+  // Two files with one number: a database that has one of them would never get the other.
+  for (let i = 1; i < lista.length; i++) {
+    if (lista[i].versao === lista[i - 1].versao) {
+      throw new Error(`migrações com o mesmo número: ${lista[i - 1].nome} e ${lista[i].nome}`);
+    }
+  }
+  return lista;
 }
 
 /**
