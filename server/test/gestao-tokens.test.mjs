@@ -225,7 +225,9 @@ describe('refusals', () => {
       const r = await chamar(s.url, '/gestao/api/tokens', {
         cabecalhos: { authorization: `Bearer ${CHAVE}` },
       });
-      expect([r.status, r.corpo.error.code]).toEqual([404, 'nao_encontrado']);
+      // the path is the back office's then, which knows no such route
+      expect(r.status).toBe(404);
+      expect(r.corpo.tokens).toBeUndefined();
     } finally {
       await s.close();
     }
