@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lerCsv } from '../lib/csv.mjs';
 import { rotasAcompanhamento } from '../lib/gestao/rotas-acompanhamento.mjs';
 import { emRelacaoAoServidor, fazerJpeg, fiscalPronto, servidorDeTeste } from './ajudantes.mjs';
+import { clienteGestao, conta } from './gestao-ajudantes.mjs';
 import { lerZip } from './leitura-zip.mjs';
 
 const srv = await servidorDeTeste();
@@ -89,5 +90,29 @@ describe('exam-day and results routes', () => {
 
   it('refuses an unknown filter value', async () => {
     expect((await get('/eventos/ev-1/decisoes?resultado=talvez')).statusCode).toBe(400);
+  });
+});
+
+describe('behind the back office login', () => {
+  /** @type {import('../index.mjs').ServidorReferencia} */
+  let real;
+  beforeAll(async () => {
+    real = await servidorDeTeste({ gestao: { dist: null } });
+    await conta(real, 'leitora', 'leitor');
+  });
+  afterAll(() => real?.close());
+
+  it.each([
+    '/eventos/ev-1/painel',
+    '/eventos/ev-1/cartazes.pdf',
+    '/sessoes/s-1/exportacao/presencas.csv',
+    '/candidatos/c-1',
+  ])('GET %s needs a session, and a viewer may read it', async (caminho) => {
+    const anonimo = await fetch(`${real.url}/gestao/api${caminho}`);
+    expect(anonimo.status).toBe(401);
+    expect((await anonimo.json()).erro).toBe('nao_autenticado');
+    const leitora = clienteGestao(real.url);
+    expect((await leitora.entrar('leitora')).status).toBe(200);
+    expect((await leitora.pedir('GET', caminho)).status).toBe(200);
   });
 });
