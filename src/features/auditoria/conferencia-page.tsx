@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LumColors, LumType } from '../../config/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
@@ -9,7 +9,6 @@ import type { CameraService } from '../../data/capture/camera-service';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import type { ComparacaoResultado } from '../../data/models/auditoria-comparacao';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
-import { obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';
 import { CaixaErro } from '../../shared/widgets/form';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -17,6 +16,7 @@ import { useDialogos } from '../../shared/widgets/dialog';
 import { useNotices } from '../../shared/widgets/notices';
 import { useAoVoltar } from '../../shared/widgets/pilha-voltar';
 import { useMontado } from '../../shared/widgets/use-montado';
+import { useServicoCamera } from '../captura/use-servico-camera';
 import {
   AreaFoto,
   BotaoTrocarCamera,
@@ -231,9 +231,8 @@ function ConferenciaAtiva({
   const notices = useNotices();
   const { ir } = useNavegacao();
   const montado = useMontado();
-  const [, reconstruir] = useReducer((n: number) => n + 1, 0);
 
-  const [servico, setServico] = useState<CameraService | null>(null);
+  const camera = useServicoCamera({ origem: 'ConferenciaPage', manterAberta: false });
   const [fotoTirada, setFotoTirada] = useState(false);
   const [fotoBytes, setFotoBytes] = useState<Uint8Array | null>(null);
   const [comparando, setComparando] = useState(false);
@@ -252,32 +251,6 @@ function ConferenciaAtiva({
   /** Counts the photos taken: a comparison answer for an earlier photo never lands on a newer one. */
   const fotosTiradas = useRef(0);
 
-  // `_iniciarCamera`: the registered service (opened when the photo is taken) or one of the screen's own,
-  // opened now; the screen's own is disposed when the screen goes away.
-  useEffect(() => {
-    let s: CameraService;
-    let servicoProprio: boolean;
-    try {
-      ({ servico: s, servicoProprio } = obterCameraService(container));
-    } catch {
-      return; // no camera at all: the card keeps its placeholder and "Tirar foto" does nothing
-    }
-    let vivo = true;
-    setServico(s);
-    if (servicoProprio) {
-      s.initialize().then(
-        () => {
-          if (vivo) reconstruir();
-        },
-        () => undefined, // the placeholder stays
-      );
-    }
-    return () => {
-      vivo = false;
-      if (servicoProprio) void s.dispose();
-    };
-  }, [container]);
-
   // Leaving: the current photo goes with the screen's memory.
   useEffect(
     () => () => {
@@ -287,7 +260,7 @@ function ConferenciaAtiva({
   );
 
   async function _tirarFoto(): Promise<void> {
-    const s = servico;
+    const s = camera.servico;
     if (!s || capturando.current) return;
     capturando.current = true;
     let bytes: Uint8Array;
@@ -378,18 +351,6 @@ function ConferenciaAtiva({
     return true;
   });
 
-  function _trocarCamera(): void {
-    const s = servico;
-    if (!s) return;
-    trocarParaProximaCamera(container, s).then(
-      () => {
-        if (montado()) reconstruir();
-      },
-      () => undefined,
-    );
-    reconstruir(); // the old picture is gone at once
-  }
-
   return (
     <div className="lum-pagina" data-tela="conferencia-auditoria">
       <CabecalhoCandidato
@@ -415,9 +376,9 @@ function ConferenciaAtiva({
           />
         ) : (
           <CameraCard
-            servico={servico}
+            servico={camera.servico}
             aoTirarFoto={() => void _tirarFoto()}
-            aoTrocarCamera={_trocarCamera}
+            aoTrocarCamera={camera.trocar}
           />
         )}
       </Painel>

@@ -1,19 +1,15 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
-import type { CameraService } from '../../data/capture/camera-service';
 import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
-import { caminhoFotoEmCaptura, pastaFotosSessao } from '../../data/offline/caminho-foto';
-import type { Lifecycle } from '../../platform/lifecycle/types';
-import { baseFotos, obterCameraService, trocarParaProximaCamera } from '../../state/capture-providers';
-import { filesProvider, lifecycleProvider, logProvider } from '../../state/providers';
+import { logProvider } from '../../state/providers';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { CandidateRow } from '../../state/sessao-view';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
-import { Icon, type IconName } from '../../shared/widgets/icons';
+import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMontado } from '../../shared/widgets/use-montado';
@@ -29,9 +25,9 @@ import {
 } from '../auditoria/camera-card';
 import { descreverFalha } from '../../data/models/falha-json';
 import { TextoLido } from '../../shared/widgets/texto-lido';
-
-/** The wait before the one automatic retry of a camera that failed to open. */
-export const RETRY_CAMERA_MS = 600;
+import { BannerFalhaSalvar, BannerJaMarcado } from './banners-captura';
+import { useFotoCaptura } from './use-foto-captura';
+import { useServicoCamera } from './use-servico-camera';
 
 export const AVISO_FALHA_SALVAR_LOCAL = 'Não foi possível salvar localmente. Tente novamente.';
 export const AVISO_FALHA_AUSENCIA = 'Não foi possível registrar ausência. Tente novamente.';
@@ -114,24 +110,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     irRef.current = ir;
   });
 
-  const [servico, setServico] = useState<CameraService | null>(null);
-  const servicoRef = useRef<CameraService | null>(null);
-  const [, redesenhar] = useReducer((n: number) => n + 1, 0);
-  const abrirCamera = useRef<(retryAutomatico: boolean) => Promise<void>>(async () => undefined);
-  const [cameraIndisponivel, setCameraIndisponivel] = useState(false);
-  const [fotoCapturada, setFotoCapturada] = useState(false);
-  const [fotoBytes, setFotoBytes] = useState<Uint8Array | null>(null);
-  const [fotoPath, setFotoPath] = useState<string | null>(null);
-  const [fotoJaEnviada, setFotoJaEnviada] = useState(false);
-  const fotoRegistradaPedida = useRef(false);
   const [salvando, setSalvando] = useState(false);
   const salvandoAgora = useRef(false);
   const [erroRede, setErroRede] = useState(false);
-  /** Which photo the card shows: every capture and every retake starts a new one; late answers of an
-   * earlier one are not applied. */
-  const versaoFoto = useRef(0);
-  /** A capture runs from the picture to its encryption; a second one would write the same file meanwhile. */
-  const capturando = useRef(false);
 
   const log = (linhaLog: string) => {
     try {
@@ -141,123 +122,19 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     }
   };
 
-  // The camera: the registered service or an own one, opened at once (one automatic retry), released while
-  // the app is in the background and reopened on its return; an own one is disposed when the screen goes
-  // away, which also closes a camera whose opening is still under way.
-  useEffect(() => {
-    let vivo = true;
-    let primeiroPlano = true;
-    let aberturas = 0;
-    let espera: ReturnType<typeof setTimeout> | null = null;
-
-    let lifecycle: Lifecycle | null = null;
-    try {
-      lifecycle = container.read(lifecycleProvider);
-    } catch {
-      lifecycle = null;
-    }
-    const cancelar: (() => void)[] = [];
-
-    const { servico: cam, servicoProprio } = obterCameraService(container);
-    servicoRef.current = cam;
-    setServico(cam);
-
-    const liberar = (onde: string) => {
-      cam
-        .liberar()
-        .catch((e: unknown) => log(`[CapturaPage] liberar (${onde}) falhou: ${descreverFalha(e)}`));
-    };
-
-    const abrir = async (retryAutomatico: boolean): Promise<void> => {
-      if (!vivo) return;
-      const minha = ++aberturas;
-      if (espera !== null) {
-        clearTimeout(espera);
-        espera = null;
-      }
-      try {
-        await cam.initialize();
-      } catch (e) {
-        if (!vivo || minha !== aberturas) return;
-        if (retryAutomatico) {
-          await new Promise<void>((r) => {
-            espera = setTimeout(() => {
-              espera = null;
-              r();
-            }, RETRY_CAMERA_MS);
-          });
-          if (!vivo || minha !== aberturas) return;
-          return abrir(false);
-        }
-        log(`[CapturaPage] câmera indisponível: ${descreverFalha(e)}`);
-        setCameraIndisponivel(true);
-        return;
-      }
-      if (!vivo) return; // an own service was disposed meanwhile and closed this camera itself
-      if (!primeiroPlano) {
-        liberar('aberta em segundo plano');
-        redesenhar();
-        return;
-      }
-      setCameraIndisponivel(false);
-      redesenhar();
-    };
-    abrirCamera.current = abrir;
-
-    if (lifecycle) {
-      cancelar.push(
-        lifecycle.onPause(() => {
-          primeiroPlano = false;
-          liberar('segundo plano');
-          redesenhar();
-        }),
-        lifecycle.onResume(() => {
-          primeiroPlano = true;
-          void abrir(true);
-        }),
-      );
-    }
-    void abrir(true);
-
-    return () => {
-      vivo = false;
-      for (const c of cancelar) c();
-      if (espera !== null) clearTimeout(espera);
-      abrirCamera.current = async () => undefined;
-      servicoRef.current = null;
-      // A registered service belongs to whoever registered it.
-      if (servicoProprio) {
-        cam.dispose().catch((e: unknown) => log(`[CapturaPage] dispose falhou: ${descreverFalha(e)}`));
-      }
-    };
-    // The log helper is a plain closure over the container.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [container]);
+  const camera = useServicoCamera({ origem: 'CapturaPage', manterAberta: true });
 
   const chave = linha ? chaveCandidato(linha) : null;
   const jaMarcado = linha !== null && linha.status !== 'pendente';
-
-  // The queued photo of a candidate already marked, asked for once.
-  useEffect(() => {
-    if (!jaMarcado || chave === null || fotoRegistradaPedida.current) return;
-    fotoRegistradaPedida.current = true;
-    const versao = versaoFoto.current;
-    void (async () => {
-      let bytes: Uint8Array | null;
-      try {
-        bytes = await controller.fotoRegistrada(chave);
-      } catch {
-        bytes = null;
-      }
-      if (!montado() || versao !== versaoFoto.current) return;
-      if (bytes) {
-        setFotoBytes(bytes.slice());
-        setFotoCapturada(true);
-      } else {
-        setFotoJaEnviada(true);
-      }
-    })();
-  }, [jaMarcado, chave, controller, montado]);
+  const foto = useFotoCaptura({
+    container,
+    controller,
+    sessao: id,
+    chave,
+    jaMarcado,
+    camera: camera.servico,
+    log,
+  });
 
   const [corpoRef, corpo] = useTamanho();
 
@@ -275,65 +152,9 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const irParaSalvo = (mode: string) =>
     irRef.current(caminho('sessaoSaved', { id, insc: linha.inscricao }, { mode }));
 
-  async function _resolverFotoPath(chaveFoto: string): Promise<string> {
-    const base = await baseFotos(container, 'documentos');
-    // Written beside the candidate's photo path; queuing the presence moves it into place.
-    const caminho = caminhoFotoEmCaptura(base, id, chaveFoto);
-    try {
-      await container.read(filesProvider).mkdirs(pastaFotosSessao(base, id));
-    } catch (e) {
-      // Writing the photo creates its missing directories too; a directory that cannot be made here (the
-      // web file plug-in cannot make nested directories from a full path) is no reason to give up.
-      log(`[CapturaPage] pasta de fotos não criada: ${descreverFalha(e)}`);
-    }
-    return caminho;
-  }
-
-  async function doCapturarFoto(): Promise<void> {
-    const cam = servicoRef.current;
-    if (!cam || chave === null || capturando.current) return;
-    capturando.current = true;
-    const versao = ++versaoFoto.current;
-    try {
-      // The picture stays in memory; only its encrypted form is ever written.
-      let caminho: string;
-      let bytes: Uint8Array;
-      try {
-        caminho = await _resolverFotoPath(chave);
-        bytes = await cam.capturarFoto();
-      } catch (e) {
-        log(`[CapturaPage] foto não tirada: ${descreverFalha(e)}`);
-        return;
-      }
-      const atual = () => montado() && versao === versaoFoto.current;
-      if (atual()) {
-        setFotoCapturada(true);
-        setFotoBytes(bytes);
-        setFotoPath(null);
-      }
-      try {
-        await controller.guardarFotoCapturada(caminho, bytes);
-      } catch (e) {
-        log(`[CapturaPage] foto não guardada: ${descreverFalha(e)}`);
-        return;
-      }
-      if (atual()) setFotoPath(caminho);
-    } finally {
-      capturando.current = false;
-    }
-  }
-
-  function refazerFoto(): void {
-    versaoFoto.current++;
-    setFotoCapturada(false);
-    setFotoBytes(null);
-    setFotoPath(null);
-    setFotoJaEnviada(false);
-  }
-
   // A presence is validated only with a photo taken here and encrypted: the banner's buttons follow the
   // same condition as the main button, so a retake in between never registers a presence without photo.
-  const fotoPronta = fotoCapturada && fotoPath !== null;
+  const fotoPronta = foto.capturada && foto.caminho !== null;
 
   async function doValidate(): Promise<void> {
     if (!fotoPronta || chave === null || salvandoAgora.current) return;
@@ -342,7 +163,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     setErroRede(false);
     const telaPronta = precarregarTela('SavedPage');
     try {
-      await controller.registrarPresente(chave, fotoPath);
+      await controller.registrarPresente(chave, foto.caminho);
       await telaPronta;
     } catch (e) {
       if (!montado()) return;
@@ -362,7 +183,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     if (!fotoPronta || chave === null) return;
     const telaPronta = precarregarTela('SavedPage');
     try {
-      await controller.registrarPresente(chave, fotoPath);
+      await controller.registrarPresente(chave, foto.caminho);
       await telaPronta;
     } catch (e) {
       if (!montado()) return;
@@ -388,37 +209,25 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     if (montado()) irParaSalvo('ausente');
   }
 
-  function _trocarCamera(): void {
-    const cam = servicoRef.current;
-    if (!cam) return;
-    trocarParaProximaCamera(container, cam).then(
-      () => {
-        if (montado()) redesenhar();
-      },
-      (e: unknown) => log(`[CapturaPage] troca de câmera falhou: ${descreverFalha(e)}`),
-    );
-    redesenhar(); // the old camera is closed at once: its preview goes
-  }
-
-  const camera = servico?.camera ?? null;
+  const aoVivo = camera.servico?.camera ?? null;
   const altura = alturaAreaFoto(corpo.w, corpo.h, jaMarcado, erroRede);
   const podeValidar = fotoPronta && !salvando;
 
   let conteudoArea: ReactNode;
-  if (fotoCapturada) {
+  if (foto.capturada) {
     const check = (
       <span data-foto-sem-imagem="" style={{ color: LumColors.success }}>
         <Icon name="check-circle" size={96} />
       </span>
     );
-    conteudoArea = fotoBytes ? (
-      <ImagemBytes bytes={fotoBytes} alt="Foto do candidato" falha={check} />
+    conteudoArea = foto.bytes ? (
+      <ImagemBytes bytes={foto.bytes} alt="Foto do candidato" falha={check} />
     ) : (
       check
     );
-  } else if (cameraAoVivo(camera)) {
-    conteudoArea = <PreviewCamera camera={camera} />;
-  } else if (cameraIndisponivel) {
+  } else if (cameraAoVivo(aoVivo)) {
+    conteudoArea = <PreviewCamera camera={aoVivo} />;
+  } else if (camera.indisponivel) {
     conteudoArea = (
       <div
         data-camera-indisponivel=""
@@ -434,7 +243,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
           kind="light"
           padding="10px 18px"
           fontSize={13}
-          action={() => void abrirCamera.current(true)}
+          action={camera.reabrir}
         />
       </div>
     );
@@ -507,68 +316,37 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
           gap: 12,
         }}
       >
-        {jaMarcado && (
-          <Banner
-            cor={LumColors.warning}
-            fundo="#FDF3E6"
-            icone="warning"
-            titulo={`Já marcado como ${linha.status === 'validado' ? 'validado' : 'ausente'}`}
-            texto="Você pode revisar e atualizar o status se necessário."
-            dado="marcado"
-          />
-        )}
+        {jaMarcado && <BannerJaMarcado status={linha.status === 'validado' ? 'validado' : 'ausente'} />}
         <CartaoCamera
           area={
             // No role of its own: an image role would hide the switch and retry buttons inside it from
             // screen readers; the picture itself is named by its alt text.
             <AreaFoto style={{ height: altura, aspectRatio: 'auto' }}>
               {conteudoArea}
-              {!fotoCapturada && <BotaoTrocarCamera action={_trocarCamera} />}
+              {!foto.capturada && <BotaoTrocarCamera action={camera.trocar} />}
             </AreaFoto>
           }
           titulo="Foto do candidato"
-          dica={dicaFoto(jaMarcado, fotoJaEnviada, fotoCapturada)}
+          dica={dicaFoto(jaMarcado, foto.jaEnviada, foto.capturada)}
           botao={
-            fotoCapturada ? (
-              <LumBtn label="Refazer foto" icon="camera" kind="light" expand action={refazerFoto} />
+            foto.capturada ? (
+              <LumBtn label="Refazer foto" icon="camera" kind="light" expand action={foto.refazer} />
             ) : (
               <LumBtn
                 label="Tirar foto"
                 icon="camera"
                 kind="primary"
                 expand
-                action={() => void doCapturarFoto()}
+                action={() => void foto.capturar()}
               />
             )
           }
         />
         {erroRede && (
-          <Banner
-            cor={LumColors.danger}
-            fundo={LumColors.dangerBg}
-            icone="wifi-off"
-            titulo="Falha ao salvar"
-            texto="Sem conexão. Vamos guardar localmente e enviar quando voltar."
-            dado="falha"
-          >
-            <div style={{ display: 'flex', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
-              <LumBtn
-                label="Tentar de novo"
-                icon="refresh"
-                kind="light"
-                padding="9px 16px"
-                fontSize={13}
-                action={() => void doValidate()}
-              />
-              <LumBtn
-                label="Salvar localmente"
-                kind="ghost"
-                padding="9px 16px"
-                fontSize={13}
-                action={() => void saveLocally()}
-              />
-            </div>
-          </Banner>
+          <BannerFalhaSalvar
+            aoTentarDeNovo={() => void doValidate()}
+            aoSalvarLocalmente={() => void saveLocally()}
+          />
         )}
       </div>
 
@@ -608,48 +386,5 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         </div>
       </div>
     </div>
-  );
-}
-
-function Banner({
-  cor,
-  fundo,
-  icone,
-  titulo,
-  texto,
-  dado,
-  children,
-}: {
-  cor: string;
-  fundo: string;
-  icone: IconName;
-  titulo: string;
-  texto: string;
-  dado: string;
-  children?: ReactNode;
-}) {
-  return (
-    <section
-      data-banner={dado}
-      role={dado === 'falha' ? 'alert' : undefined}
-      style={{
-        display: 'flex',
-        gap: 10,
-        padding: '12px 14px',
-        borderRadius: 14,
-        background: fundo,
-        border: `1px solid ${comOpacidade(cor, 0.25)}`,
-        color: cor,
-      }}
-    >
-      <span style={{ paddingTop: 1 }}>
-        <Icon name={icone} size={20} />
-      </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <p style={{ ...LumType.inter(cor, 14, 600, 0, 1.3), margin: 0 }}>{titulo}</p>
-        <p style={{ ...LumType.inter(cor, 12.5, 400, 0, 1.4), margin: '2px 0 0', opacity: 0.9 }}>{texto}</p>
-        {children}
-      </div>
-    </section>
   );
 }
