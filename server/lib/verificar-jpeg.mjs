@@ -274,9 +274,23 @@ export function verificarJpeg(dados, o = {}) {
       if (modo === 0) {
         const t = simbolo(c.dc);
         if (t !== 0) pular(t);
+        const ac = c.ac;
+        if (ac === undefined) simbolo(ac);
+        // The coefficients, most of the work: `simbolo` and `pular` written out here for the common case (a code
+        // of at most BITS_RAPIDOS bits), with the same reads and failures.
+        const rapida = /** @type {TabelaHuffman} */ (ac).rapida;
         let k = 1;
         while (k < 64) {
-          const rs = simbolo(c.ac);
+          if (cnt < 16) encher();
+          const bits = cnt >= 16 ? (buf >>> (cnt - 16)) & 0xffff : (buf << (16 - cnt)) & 0xffff;
+          const e = rapida[bits >>> (16 - BITS_RAPIDOS)];
+          let rs;
+          if (e > 0) {
+            const l = e >> 8;
+            if (l > cnt) throw falhaDeLeitura();
+            cnt -= l;
+            rs = e & 0xff;
+          } else rs = simbolo(ac);
           const s = rs & 15;
           const r = rs >> 4;
           if (s === 0) {
@@ -284,9 +298,12 @@ export function verificarJpeg(dados, o = {}) {
             k += 16;
             continue;
           }
-          k += r;
-          pular(s);
-          k++;
+          k += r + 1;
+          if (s > cnt) {
+            encher();
+            if (s > cnt) throw falhaDeLeitura();
+          }
+          cnt -= s;
         }
       } else if (modo === 1) {
         const t = simbolo(c.dc);
