@@ -62,6 +62,7 @@ beforeAll(async () => {
     headless: true,
     args: [
       '--disable-gpu',
+      '--lang=pt-BR',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
