@@ -152,6 +152,8 @@ describe('secrets', () => {
     await botao(p, 'Validar QR da sala').click();
     // The work screen's next step, not the short-lived "Sala validada" notice, which a busy machine can miss.
     await botao(p, 'Iniciar atividades').click();
+    // Until the opening is taken, the scan button only tells why capture is blocked.
+    await botao(p, 'Iniciar atividades').waitFor({ state: 'detached' });
     naCamera('c1');
     await botao(p, /Escanear próximo/).click();
     await p.getByRole('heading', { name: 'Ana Beatriz Souza' }).waitFor();
