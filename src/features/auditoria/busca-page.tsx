@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { ESTILO_CAMPO_GRANDE } from './componentes';
@@ -11,7 +11,7 @@ import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/f
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { ScannerOverlay } from './scanner-overlay';
 import { filtrarCpf, TEXTOS, textoErroBusca } from './textos';
 import { descreverFalha } from '../../data/models/falha-json';
@@ -51,40 +51,34 @@ export function CpfField({
 export function BuscaPage() {
   const container = useContainer();
   const { ir } = useNavegacao();
-  const montado = useMontado();
+  const { emCurso: buscando, ocupada, executar, montado } = useAcaoUnica();
   // Watched so that the audit controller stays alive while the screen is shown.
   useWatch(auditoriaSessaoProvider);
 
   const [cpf, setCpf] = useState('');
-  const [buscando, setBuscando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
   const [scanner, setScanner] = useState<{ resolver: (codigo: string | null) => void } | null>(null);
-  const emCurso = useRef(false);
 
   async function _executarBusca(busca: { cpf: string } | { inscricao: string }): Promise<void> {
-    if (emCurso.current) return;
-    emCurso.current = true;
-    setBuscando(true);
-    setErro(null);
-    let achado: { candidato: CandidatoAuditoria | null } | null = null;
-    try {
-      const candidato = await container
-        .read(auditoriaSessaoProvider)
-        .buscar('cpf' in busca ? busca.cpf : null, 'inscricao' in busca ? busca.inscricao : null);
-      achado = { candidato };
-    } catch (e) {
-      if (montado()) setErro(e instanceof ApiException ? textoErroBusca(e.message) : TEXTOS.buscaFalhou);
-    } finally {
-      emCurso.current = false;
-      if (montado()) setBuscando(false);
-    }
-    if (achado === null || !montado()) return;
+    const achado = await executar(async (): Promise<{ candidato: CandidatoAuditoria | null } | null> => {
+      setErro(null);
+      try {
+        const candidato = await container
+          .read(auditoriaSessaoProvider)
+          .buscar('cpf' in busca ? busca.cpf : null, 'inscricao' in busca ? busca.inscricao : null);
+        return { candidato };
+      } catch (e) {
+        if (montado()) setErro(e instanceof ApiException ? textoErroBusca(e.message) : TEXTOS.buscaFalhou);
+        return null;
+      }
+    });
+    if (!achado || !montado()) return;
     if (achado.candidato === null) setErro(TEXTOS.naoEncontrado);
     else ir(caminho('auditoriaCandidato', { id: achado.candidato.id }));
   }
 
   function _buscarPorCpf(): void {
-    if (emCurso.current) return;
+    if (ocupada()) return;
     const t = cpf.trim();
     if (t === '') {
       setErro(TEXTOS.cpfVazio);
@@ -94,7 +88,7 @@ export function BuscaPage() {
   }
 
   async function _escanear(): Promise<void> {
-    if (emCurso.current || scanner !== null) return;
+    if (ocupada() || scanner !== null) return;
     const codigo = await new Promise<string | null>((resolver) => setScanner({ resolver }));
     if (!montado()) return;
     if (codigo !== null && codigo !== '') await _executarBusca({ inscricao: codigo });

@@ -15,7 +15,7 @@ import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useDialogos } from '../../shared/widgets/dialog';
 import { useNotices } from '../../shared/widgets/notices';
 import { useAoVoltar } from '../../shared/widgets/pilha-voltar';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { useServicoCamera } from '../captura/use-servico-camera';
 import {
   AreaFoto,
@@ -230,7 +230,7 @@ function ConferenciaAtiva({
   const container = useContainer();
   const notices = useNotices();
   const { ir } = useNavegacao();
-  const montado = useMontado();
+  const { emCurso: registrando, ocupada: registrandoAgora, executar, montado } = useAcaoUnica();
 
   const camera = useServicoCamera({ origem: 'ConferenciaPage', manterAberta: false });
   const [fotoTirada, setFotoTirada] = useState(false);
@@ -238,7 +238,6 @@ function ConferenciaAtiva({
   const [comparando, setComparando] = useState(false);
   const [resultado, setResultado] = useState<ComparacaoResultado | null>(null);
   const [erroComparacao, setErroComparacao] = useState<string | null>(null);
-  const [registrando, setRegistrando] = useState(false);
   const [erroDecisao, setErroDecisao] = useState<string | null>(null);
   const [observacao, setObservacao] = useState('');
 
@@ -246,7 +245,6 @@ function ConferenciaAtiva({
   // never written to a file, so nothing of it outlives the screen.
   const fotoAtual = useRef<Uint8Array | null>(null);
   const decidido = useRef(false);
-  const registrandoAgora = useRef(false);
   const capturando = useRef(false);
   /** Counts the photos taken: a comparison answer for an earlier photo never lands on a newer one. */
   const fotosTiradas = useRef(0);
@@ -293,7 +291,7 @@ function ConferenciaAtiva({
   }
 
   async function _refazerFoto(): Promise<void> {
-    if (registrandoAgora.current) return;
+    if (registrandoAgora()) return;
     fotoAtual.current = null;
     setFotoTirada(false);
     setFotoBytes(null);
@@ -305,43 +303,40 @@ function ConferenciaAtiva({
 
   async function _decidir(decisao: DecisaoAuditoria): Promise<void> {
     const foto = fotoAtual.current;
-    if (foto === null || registrandoAgora.current) return;
-    registrandoAgora.current = true;
-    setRegistrando(true);
-    setErroDecisao(null);
+    if (foto === null) return;
     const obs = observacao.trim();
     const score = resultado !== null && resultado.score !== null ? resultado.score : null;
-    try {
-      await container
-        .read(auditoriaSessaoProvider)
-        .registrar(candidato.id, foto, obs === '' ? null : obs, decisao, score);
-    } catch (e) {
-      if (montado()) {
-        registrandoAgora.current = false;
-        setRegistrando(false);
-        setErroDecisao(e instanceof ApiException ? e.message : TEXTOS.decisaoFalhou);
+    // The screen is left while the flag still says "Registrando…".
+    await executar(async () => {
+      setErroDecisao(null);
+      try {
+        await container
+          .read(auditoriaSessaoProvider)
+          .registrar(candidato.id, foto, obs === '' ? null : obs, decisao, score);
+      } catch (e) {
+        if (montado()) setErroDecisao(e instanceof ApiException ? e.message : TEXTOS.decisaoFalhou);
+        return; // the photo stays for another try
       }
-      return; // the photo stays for another try
-    }
-    decidido.current = true;
-    if (fotoAtual.current === foto) fotoAtual.current = null;
-    if (!montado()) return;
-    const a = apresentacaoDecisao(decisao);
-    notices.limpar();
-    notices.mostrar({
-      texto: textoAvisoDecisao(decisao),
-      tipo: a.aviso,
-      icone: a.icone,
-      duracaoMs: DURACAO_AVISO_DECISAO_MS,
+      decidido.current = true;
+      if (fotoAtual.current === foto) fotoAtual.current = null;
+      if (!montado()) return;
+      const a = apresentacaoDecisao(decisao);
+      notices.limpar();
+      notices.mostrar({
+        texto: textoAvisoDecisao(decisao),
+        tipo: a.aviso,
+        icone: a.icone,
+        duracaoMs: DURACAO_AVISO_DECISAO_MS,
+      });
+      ir(caminho('auditoriaBusca'));
     });
-    ir(caminho('auditoriaBusca'));
   }
 
   // The system back with a photo taken (and not yet decided on) asks before the photo is thrown away.
   const dialogos = useDialogos();
   const perguntando = useRef(false);
   useAoVoltar(() => {
-    if (!fotoTirada || decidido.current || registrandoAgora.current) return false;
+    if (!fotoTirada || decidido.current || registrandoAgora()) return false;
     if (perguntando.current) return true;
     perguntando.current = true;
     void dialogos.confirmar(TEXTOS.descartarFoto).then((sim) => {

@@ -10,7 +10,7 @@ import { useContainer } from '../../state/registry-react';
 import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/form';
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import {
   formatarTokenAuditoria,
   mensagemErroHabilitarAuditoria,
@@ -22,13 +22,11 @@ import {
 export function HabilitarAuditoriaPage() {
   const container = useContainer();
   const { ir, voltar } = useNavegacao();
-  const montado = useMontado();
+  const { emCurso: carregando, ocupada, executar, montado } = useAcaoUnica();
 
   const [token, setToken] = useState('');
-  const [carregando, setCarregando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
   const campo = useRef<HTMLInputElement>(null);
-  const emCurso = useRef(false);
 
   // The field's rule puts the cursor at the end of the text on every change.
   useLayoutEffect(() => {
@@ -37,30 +35,27 @@ export function HabilitarAuditoriaPage() {
   }, [token]);
 
   async function _habilitar(): Promise<void> {
-    if (emCurso.current) return;
+    if (ocupada()) return;
     const t = token.trim().toUpperCase();
     if (t === '') {
       setErro(TEXTOS.tokenVazio);
       return;
     }
-    emCurso.current = true;
-    setCarregando(true);
-    setErro(null);
-    let ok = false;
-    try {
-      const dispositivoId = await new DispositivoRepository(
-        container.read(preferencesProvider),
-        container.read(geradorIdProvider),
-      ).obterOuCriar();
-      await container.read(auditoriaSessaoProvider).habilitar(dispositivoId, t);
-      ok = true;
-    } catch (e) {
-      if (montado())
-        setErro(e instanceof ApiException ? mensagemErroHabilitarAuditoria(e.code) : MENSAGEM_SEM_CONEXAO);
-    } finally {
-      emCurso.current = false;
-      if (montado()) setCarregando(false);
-    }
+    const ok = await executar(async (): Promise<boolean> => {
+      setErro(null);
+      try {
+        const dispositivoId = await new DispositivoRepository(
+          container.read(preferencesProvider),
+          container.read(geradorIdProvider),
+        ).obterOuCriar();
+        await container.read(auditoriaSessaoProvider).habilitar(dispositivoId, t);
+        return true;
+      } catch (e) {
+        if (montado())
+          setErro(e instanceof ApiException ? mensagemErroHabilitarAuditoria(e.code) : MENSAGEM_SEM_CONEXAO);
+        return false;
+      }
+    });
     if (ok && montado()) ir(caminho('auditoriaBusca'));
   }
 

@@ -12,7 +12,7 @@ import { IconBtnDark } from '../../shared/widgets/icon-btn';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { precarregarTela, usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import {
   AreaFoto,
@@ -102,7 +102,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const linha = estado.status === 'data' ? estado.value.findByInsc(insc) : null;
   const { ir } = useNavegacao();
   const notices = useNotices();
-  const montado = useMontado();
+  const { emCurso: salvando, executar, montado } = useAcaoUnica();
   usePrecarregarTelas('SavedPage');
   useEffect(aquecerNormalizador, []); // the photo's worker, started before the tap
   const irRef = useRef(ir);
@@ -110,8 +110,6 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     irRef.current = ir;
   });
 
-  const [salvando, setSalvando] = useState(false);
-  const salvandoAgora = useRef(false);
   const [erroRede, setErroRede] = useState(false);
 
   const log = (linhaLog: string) => {
@@ -157,26 +155,24 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const fotoPronta = foto.capturada && foto.caminho !== null;
 
   async function doValidate(): Promise<void> {
-    if (!fotoPronta || chave === null || salvandoAgora.current) return;
-    salvandoAgora.current = true;
-    setSalvando(true);
-    setErroRede(false);
-    const telaPronta = precarregarTela('SavedPage');
-    try {
-      await controller.registrarPresente(chave, foto.caminho);
-      await telaPronta;
-    } catch (e) {
-      if (!montado()) return;
-      log(`[CapturaPage] validação falhou: ${descreverFalha(e)}`);
-      salvandoAgora.current = false;
-      setSalvando(false);
-      setErroRede(true);
-      return;
-    }
-    if (!montado()) return;
-    salvandoAgora.current = false;
-    setSalvando(false);
-    irParaSalvo('validado');
+    if (!fotoPronta || chave === null) return;
+    const caminhoFoto = foto.caminho;
+    const salvo = await executar(async (): Promise<boolean> => {
+      setErroRede(false);
+      const telaPronta = precarregarTela('SavedPage');
+      try {
+        await controller.registrarPresente(chave, caminhoFoto);
+        await telaPronta;
+        return true;
+      } catch (e) {
+        if (montado()) {
+          log(`[CapturaPage] validação falhou: ${descreverFalha(e)}`);
+          setErroRede(true);
+        }
+        return false;
+      }
+    });
+    if (salvo === true && montado()) irParaSalvo('validado');
   }
 
   async function saveLocally(): Promise<void> {

@@ -1,5 +1,4 @@
 import '../sessao/sessao.css';
-import { useRef, useState } from 'react';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
@@ -9,7 +8,7 @@ import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { CenterStat } from '../../shared/widgets/stats';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
 import { retidosDeProvider, sessaoControllerProvider } from '../../state/sessao-controller';
 import { MENSAGEM_SEM_CONEXAO_ENCERRAR, _resumo } from './resumo';
@@ -27,9 +26,7 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
   const valor = useObservavel(controller);
   const { ir } = useNavegacao();
   const notices = useNotices();
-  const montado = useMontado();
-  const [encerrando, setEncerrando] = useState(false);
-  const encerrandoRef = useRef(false);
+  const { emCurso: encerrando, executar, montado } = useAcaoUnica();
 
   const s = valor.status === 'data' ? valor.value : null;
   const validados = s?.validados ?? 0;
@@ -43,20 +40,15 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
     retidos = s?.naoEnviadas.total ?? 0;
   }
 
-  async function encerrar(): Promise<void> {
-    if (encerrandoRef.current) return;
-    encerrandoRef.current = true;
-    setEncerrando(true);
-    try {
-      await controller.encerrarSessao(id);
-      if (montado()) ir(caminho('sessaoClosed', { id }));
-    } catch (e) {
-      if (montado()) notices.mostrar({ texto: mensagemFalhaEncerrar(e), tipo: 'erro' });
-    } finally {
-      encerrandoRef.current = false;
-      if (montado()) setEncerrando(false);
-    }
-  }
+  const encerrar = () =>
+    executar(async () => {
+      try {
+        await controller.encerrarSessao(id);
+        if (montado()) ir(caminho('sessaoClosed', { id }));
+      } catch (e) {
+        if (montado()) notices.mostrar({ texto: mensagemFalhaEncerrar(e), tipo: 'erro' });
+      }
+    });
 
   return (
     <div className="ses-veu" data-testid="close-confirm-page">

@@ -1,9 +1,9 @@
 import '../sessao/sessao.css';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 
@@ -47,26 +47,21 @@ export interface EventSheetProps {
 export function EventSheet({ id, fechar }: EventSheetProps) {
   const controller = useRead(sessaoControllerProvider.de(id));
   const notices = useNotices();
-  const montado = useMontado();
   const [tipo, setTipo] = useState<TipoOcorrencia | null>(null);
   const [observacao, setObservacao] = useState('');
-  const [registrando, setRegistrando] = useState(false);
-  const registrandoRef = useRef(false);
+  const { emCurso: registrando, executar, montado } = useAcaoUnica();
 
   async function _submit(): Promise<void> {
     const escolhido = TIPOS_OCORRENCIA.find((t) => t.chave === tipo);
-    if (!escolhido || registrandoRef.current) return;
-    registrandoRef.current = true;
-    setRegistrando(true);
-    try {
-      await controller.registrarOcorrencia(descricaoOcorrencia(escolhido.rotulo, observacao));
-      if (montado()) fechar();
-    } catch {
-      if (montado()) notices.mostrar({ texto: MENSAGEM_FALHA_OCORRENCIA, tipo: 'erro' });
-    } finally {
-      registrandoRef.current = false;
-      if (montado()) setRegistrando(false);
-    }
+    if (!escolhido) return;
+    await executar(async () => {
+      try {
+        await controller.registrarOcorrencia(descricaoOcorrencia(escolhido.rotulo, observacao));
+        if (montado()) fechar();
+      } catch {
+        if (montado()) notices.mostrar({ texto: MENSAGEM_FALHA_OCORRENCIA, tipo: 'erro' });
+      }
+    });
   }
 
   const pronto = tipo !== null;

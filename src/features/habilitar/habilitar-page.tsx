@@ -19,7 +19,7 @@ import { CampoRotulo, CampoTexto, EnvioFormulario } from '../../shared/widgets/f
 import { IconBtnDark } from '../../shared/widgets/icon-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 
 export const TOKEN_MAX = 8;
 
@@ -76,11 +76,10 @@ export function HabilitarPage() {
   const container = useContainer();
   const notices = useNotices();
   const { ir, voltar } = useNavegacao();
-  const montado = useMontado();
+  const { emCurso: busy, executar, montado } = useAcaoUnica();
 
   const [token, setToken] = useState('');
   const [dispositivo, setDispositivo] = useState('android');
-  const [busy, setBusy] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
   const campoToken = useRef<HTMLInputElement>(null);
 
@@ -96,46 +95,48 @@ export function HabilitarPage() {
       setErro('Informe o token da sessão.');
       return;
     }
-    setBusy(true);
-    setErro(null);
-    try {
-      const resposta = await container.read(apiClientProvider).habilitar(t, dispositivo.trim());
-      const sessao = SessaoHabilitada.fromHabilitar(t, resposta, container.read(relogioProvider));
+    await executar(async () => {
+      setErro(null);
       try {
-        await container.read(sessoesHabilitadasProvider).salvar(sessao);
-      } catch (e) {
-        throw new FalhaLocal(e);
-      }
-      const log = container.read(logProvider);
-      try {
-        await container
-          .read(sessoesHabilitadasRepositoryProvider)
-          .salvarRoster(sessao.sessao.id, resposta.roster);
-      } catch (e) {
-        log.line(`[Habilitar] lista da sessão não guardada: ${descreverFalha(e)}`);
-      }
-      const fila = tentarFila(container);
-      if (fila) {
-        fila.enfileirarEvento(sessao.sessao.id, 'online', 'habilitou').catch((e: unknown) => {
-          log.line(`[Habilitar] evento habilitou não guardado: ${descreverFalha(e)}`);
-        });
-      }
-      if (montado()) {
-        notices.mostrar({ texto: `Sessão ${resposta.sessao.nome} habilitada com sucesso!`, tipo: 'sucesso' });
-        ir(caminho('raiz'));
-      }
-    } catch (e) {
-      if (e instanceof FalhaLocal) {
+        const resposta = await container.read(apiClientProvider).habilitar(t, dispositivo.trim());
+        const sessao = SessaoHabilitada.fromHabilitar(t, resposta, container.read(relogioProvider));
         try {
-          container.read(logProvider).line(`[Habilitar] sessão não guardada: ${descreverFalha(e.cause)}`);
-        } catch {
-          // nowhere to write
+          await container.read(sessoesHabilitadasProvider).salvar(sessao);
+        } catch (e) {
+          throw new FalhaLocal(e);
         }
+        const log = container.read(logProvider);
+        try {
+          await container
+            .read(sessoesHabilitadasRepositoryProvider)
+            .salvarRoster(sessao.sessao.id, resposta.roster);
+        } catch (e) {
+          log.line(`[Habilitar] lista da sessão não guardada: ${descreverFalha(e)}`);
+        }
+        const fila = tentarFila(container);
+        if (fila) {
+          fila.enfileirarEvento(sessao.sessao.id, 'online', 'habilitou').catch((e: unknown) => {
+            log.line(`[Habilitar] evento habilitou não guardado: ${descreverFalha(e)}`);
+          });
+        }
+        if (montado()) {
+          notices.mostrar({
+            texto: `Sessão ${resposta.sessao.nome} habilitada com sucesso!`,
+            tipo: 'sucesso',
+          });
+          ir(caminho('raiz'));
+        }
+      } catch (e) {
+        if (e instanceof FalhaLocal) {
+          try {
+            container.read(logProvider).line(`[Habilitar] sessão não guardada: ${descreverFalha(e.cause)}`);
+          } catch {
+            // nowhere to write
+          }
+        }
+        if (montado()) setErro(mensagemDaFalha(e));
       }
-      if (montado()) setErro(mensagemDaFalha(e));
-    } finally {
-      if (montado()) setBusy(false);
-    }
+    });
   }
 
   return (

@@ -1,5 +1,5 @@
 import './sessao.css';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumType } from '../../config/theme';
@@ -12,7 +12,7 @@ import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { SectionLabel } from '../../shared/widgets/section-label';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { useObservavel, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
@@ -321,24 +321,17 @@ function BotaoLixeira({ action, testId }: { action: () => void; testId?: string 
 
 /** The confirmation sheet: the title, what will be lost, "Cancelar" and "Descartar". */
 function FolhaConfirmacao({ confirmacao, fechar }: { confirmacao: _Confirmacao; fechar: () => void }) {
-  const montado = useMontado();
-  const [descartando, setDescartando] = useState(false);
-  const descartandoRef = useRef(false);
+  const { emCurso: descartando, executar, montado } = useAcaoUnica();
 
-  async function descartar(): Promise<void> {
-    if (descartandoRef.current) return;
-    descartandoRef.current = true;
-    setDescartando(true);
-    try {
-      await confirmacao.aoConfirmar();
-      if (montado()) fechar();
-    } catch {
-      // The sheet stays open: the fiscal may cancel or try again.
-    } finally {
-      descartandoRef.current = false;
-      if (montado()) setDescartando(false);
-    }
-  }
+  const descartar = () =>
+    executar(async () => {
+      try {
+        await confirmacao.aoConfirmar();
+        if (montado()) fechar();
+      } catch {
+        // The sheet stays open: the fiscal may cancel or try again.
+      }
+    });
 
   return (
     <FolhaModal

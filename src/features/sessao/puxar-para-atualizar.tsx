@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Spinner } from '../../shared/widgets/carregando';
 import { Icon } from '../../shared/widgets/icons';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 
 /** How far (px) the list must be pulled, once resisted, to reload. */
 export const LIMIAR_PUXAR = 64;
@@ -27,12 +27,10 @@ export function PuxarParaAtualizar({ aoAtualizar, children, className }: PuxarPa
     puxadoRef.current = v;
     setPuxadoEstado(v);
   };
-  const [atualizando, setAtualizando] = useState(false);
-  const atualizandoRef = useRef(false);
-  const montado = useMontado();
+  const { emCurso: atualizando, ocupada, executar } = useAcaoUnica();
 
   const comecar = (y: number) => {
-    if (atualizandoRef.current) return;
+    if (ocupada()) return;
     inicio.current = (rolagem.current?.scrollTop ?? 0) <= 0 ? y : null;
   };
   const mover = (y: number) => {
@@ -48,17 +46,7 @@ export function PuxarParaAtualizar({ aoAtualizar, children, className }: PuxarPa
     if (passou) void atualizar();
   };
 
-  async function atualizar(): Promise<void> {
-    if (atualizandoRef.current) return;
-    atualizandoRef.current = true;
-    setAtualizando(true);
-    try {
-      await aoAtualizar();
-    } finally {
-      atualizandoRef.current = false;
-      if (montado()) setAtualizando(false);
-    }
-  }
+  const atualizar = () => executar(aoAtualizar);
 
   const altura = atualizando ? 56 : puxado;
   return (

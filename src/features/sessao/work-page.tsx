@@ -1,5 +1,5 @@
 import './sessao.css';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { LumColors, LumType } from '../../config/theme';
@@ -15,7 +15,7 @@ import { ProgressDial } from '../../shared/widgets/progress-dial';
 import { QuickAction } from '../../shared/widgets/quick-action';
 import { SectionLabel } from '../../shared/widgets/section-label';
 import { StatusPill } from '../../shared/widgets/status-pill';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { relogioProvider } from '../../state/providers';
 import { useContainer, useObservavel, useRead } from '../../state/registry-react';
@@ -84,9 +84,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
   const { ir } = useNavegacao();
   const notices = useNotices();
   const overlays = useOverlays();
-  const montado = useMontado();
-  const [abrindo, setAbrindo] = useState(false);
-  const abrindoRef = useRef(false);
+  const { emCurso: abrindo, executar, montado } = useAcaoUnica();
 
   const total = s.total;
   const concluido = concluidos(s);
@@ -106,21 +104,16 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
       rotulo: 'Registrar ocorrência',
     });
 
-  async function _abrirSessao(): Promise<void> {
-    if (abrindoRef.current) return;
-    abrindoRef.current = true;
-    setAbrindo(true);
-    try {
-      await controller.abrirSessao(id);
-    } catch (e) {
-      if (montado() && e instanceof ApiException) {
-        notices.mostrar({ texto: `Sessão não aberta: ${e.message}`, tipo: 'erro' });
+  const _abrirSessao = () =>
+    executar(async () => {
+      try {
+        await controller.abrirSessao(id);
+      } catch (e) {
+        if (montado() && e instanceof ApiException) {
+          notices.mostrar({ texto: `Sessão não aberta: ${e.message}`, tipo: 'erro' });
+        }
       }
-    } finally {
-      abrindoRef.current = false;
-      if (montado()) setAbrindo(false);
-    }
-  }
+    });
 
   return (
     <div className="lum-pagina" data-testid="work-page">
@@ -207,17 +200,8 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
 
 /** "{n} a enviar": a fully rounded amber chip that sends the queue when tapped. */
 function PendingChip({ n, controller }: { n: number; controller: SessaoController }) {
-  const montado = useMontado();
-  const [enviando, setEnviando] = useState(false);
-  async function enviar(): Promise<void> {
-    if (enviando) return;
-    setEnviando(true);
-    try {
-      await controller.sincronizarAgora();
-    } finally {
-      if (montado()) setEnviando(false);
-    }
-  }
+  const { emCurso: enviando, executar } = useAcaoUnica();
+  const enviar = () => executar(() => controller.sincronizarAgora());
   return (
     <button
       type="button"
