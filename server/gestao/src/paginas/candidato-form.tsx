@@ -1,8 +1,9 @@
 // The form of a candidate: inscription number, name, CPF (optional).
 import { useState, type FormEvent } from 'react';
-import { mensagemDe, pedir } from '../api';
+import { pedir } from '../api';
 import type { Candidato } from '../tipos';
-import { Aviso, Botao, Campo } from '../widgets/kit';
+import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { useEnvio } from '../widgets/use-envio';
 
 export function CandidatoForm({
   sessaoId,
@@ -19,14 +20,11 @@ export function CandidatoForm({
   const [inscricao, setInscricao] = useState(candidato?.numero_inscricao ?? '');
   const [nome, setNome] = useState(candidato?.nome ?? '');
   const [cpf, setCpf] = useState(candidato?.cpf ?? '');
-  const [erro, setErro] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
+  const { erro, enviando, enviar } = useEnvio();
 
   const aoEnviar = async (e: FormEvent) => {
     e.preventDefault();
-    setErro(null);
-    setEnviando(true);
-    try {
+    await enviar(async () => {
       const corpo = {
         numero_inscricao: inscricao.trim(),
         nome: nome.trim(),
@@ -36,11 +34,7 @@ export function CandidatoForm({
         ? await pedir<Candidato>('PUT', `/candidatos/${encodeURIComponent(candidato.id)}`, corpo)
         : await pedir<Candidato>('POST', '/candidatos', { id: id.trim(), sessao_id: sessaoId, ...corpo });
       aoSalvar(salvo);
-    } catch (err) {
-      setErro(mensagemDe(err));
-    } finally {
-      setEnviando(false);
-    }
+    });
   };
 
   return (
@@ -52,16 +46,7 @@ export function CandidatoForm({
       <h2>{candidato ? `Editar candidato ${candidato.id}` : 'Novo candidato'}</h2>
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
       <div className="grade-campos">
-        {candidato ? null : (
-          <Campo
-            rotulo="Identificador"
-            value={id}
-            onChange={(e) => setId(e.target.value)}
-            required
-            pattern="[A-Za-z0-9._-]+"
-            title="Letras, dígitos, ponto, hífen ou sublinhado"
-          />
-        )}
+        {candidato ? null : <CampoIdentificador value={id} onChange={(e) => setId(e.target.value)} />}
         <Campo
           rotulo="Número de inscrição"
           value={inscricao}

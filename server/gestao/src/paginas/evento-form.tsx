@@ -1,9 +1,10 @@
 // The form of an event: creating (id chosen here) or editing (name, time zone, photo comparison).
 import { useState, type FormEvent } from 'react';
-import { mensagemDe, pedir } from '../api';
+import { pedir } from '../api';
 import { FUSO_PADRAO, fusoValido } from '../fuso';
 import type { Evento } from '../tipos';
-import { Aviso, Botao, Campo } from '../widgets/kit';
+import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { useEnvio } from '../widgets/use-envio';
 
 const FUSOS: string[] = (() => {
   try {
@@ -26,8 +27,7 @@ export function EventoForm({
   const [nome, setNome] = useState(evento?.nome ?? '');
   const [fuso, setFuso] = useState(evento?.fuso ?? FUSO_PADRAO);
   const [comparacao, setComparacao] = useState(evento?.comparacao_habilitada ?? true);
-  const [erro, setErro] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
+  const { erro, setErro, enviando, enviar } = useEnvio();
 
   const aoEnviar = async (e: FormEvent) => {
     e.preventDefault();
@@ -35,19 +35,13 @@ export function EventoForm({
       setErro(`Fuso horário desconhecido: "${fuso}". Use um nome como America/Sao_Paulo.`);
       return;
     }
-    setErro(null);
-    setEnviando(true);
-    try {
+    await enviar(async () => {
       const corpo = { nome: nome.trim(), fuso: fuso.trim(), comparacao_habilitada: comparacao };
       const salvo = evento
         ? await pedir<Evento>('PUT', `/eventos/${encodeURIComponent(evento.id)}`, corpo)
         : await pedir<Evento>('POST', '/eventos', { id: id.trim(), ...corpo });
       aoSalvar(salvo);
-    } catch (err) {
-      setErro(mensagemDe(err));
-    } finally {
-      setEnviando(false);
-    }
+    });
   };
 
   return (
@@ -60,13 +54,9 @@ export function EventoForm({
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
       <div className="grade-campos">
         {evento ? null : (
-          <Campo
-            rotulo="Identificador"
+          <CampoIdentificador
             value={id}
             onChange={(e) => setId(e.target.value)}
-            required
-            pattern="[A-Za-z0-9._-]+"
-            title="Letras, dígitos, ponto, hífen ou sublinhado"
             ajuda="Usado nos arquivos CSV; não muda depois."
           />
         )}

@@ -1,9 +1,10 @@
 // The form of a session: name, place, window (typed in the event's time zone) and room code.
 import { useState, type FormEvent } from 'react';
-import { mensagemDe, pedir } from '../api';
+import { pedir } from '../api';
 import { deCampoLocal, paraCampoLocal } from '../fuso';
 import type { Sessao } from '../tipos';
-import { Aviso, Botao, Campo } from '../widgets/kit';
+import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { useEnvio } from '../widgets/use-envio';
 
 export function SessaoForm({
   eventoId,
@@ -24,8 +25,7 @@ export function SessaoForm({
   const [inicio, setInicio] = useState(sessao ? paraCampoLocal(sessao.inicio, fuso) : '');
   const [fim, setFim] = useState(sessao ? paraCampoLocal(sessao.fim, fuso) : '');
   const [codigo, setCodigo] = useState(sessao?.codigo_sala ?? '');
-  const [erro, setErro] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
+  const { erro, setErro, enviando, enviar } = useEnvio();
 
   const aoEnviar = async (e: FormEvent) => {
     e.preventDefault();
@@ -39,9 +39,7 @@ export function SessaoForm({
       setErro('O fim deve ser depois do início.');
       return;
     }
-    setErro(null);
-    setEnviando(true);
-    try {
+    await enviar(async () => {
       const corpo = {
         nome: nome.trim(),
         local: local.trim(),
@@ -53,11 +51,7 @@ export function SessaoForm({
         ? await pedir<Sessao>('PUT', `/sessoes/${encodeURIComponent(sessao.id)}`, corpo)
         : await pedir<Sessao>('POST', '/sessoes', { id: id.trim(), evento_id: eventoId, ...corpo });
       aoSalvar(salva);
-    } catch (err) {
-      setErro(mensagemDe(err));
-    } finally {
-      setEnviando(false);
-    }
+    });
   };
 
   return (
@@ -70,13 +64,9 @@ export function SessaoForm({
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
       <div className="grade-campos">
         {sessao ? null : (
-          <Campo
-            rotulo="Identificador"
+          <CampoIdentificador
             value={id}
             onChange={(e) => setId(e.target.value)}
-            required
-            pattern="[A-Za-z0-9._-]+"
-            title="Letras, dígitos, ponto, hífen ou sublinhado"
             ajuda="Vai no QR da sala; não muda depois."
           />
         )}

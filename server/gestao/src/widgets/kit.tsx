@@ -59,6 +59,21 @@ export function Campo({
   );
 }
 
+/** The id of a new record: chosen once, never changed afterwards. */
+export function CampoIdentificador(
+  props: Omit<InputHTMLAttributes<HTMLInputElement>, 'pattern' | 'title'> & { ajuda?: ReactNode },
+) {
+  return (
+    <Campo
+      rotulo="Identificador"
+      required
+      pattern="[A-Za-z0-9._-]+"
+      title="Letras, dígitos, ponto, hífen ou sublinhado"
+      {...props}
+    />
+  );
+}
+
 export function Escolha({
   rotulo,
   children,
