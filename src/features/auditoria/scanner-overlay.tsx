@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
@@ -19,19 +19,16 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
   const container = useContainer();
   const [servico, setServico] = useState<ScannerService | null>(null);
   const aceito = useRef(false);
-  const fechar = useRef(aoFechar);
   const raiz = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    fechar.current = aoFechar;
-  });
+  // A code read reaches the latest `aoFechar` without restarting the scanner.
+  const fecharComCodigo = useEffectEvent((codigo: string) => aoFechar(codigo));
 
   useEffect(() => {
     const { servico: s, servicoProprio } = obterScannerService(container);
     const inscricao = s.codigosLidos.ouvir((codigo) => {
       if (aceito.current) return;
       aceito.current = true;
-      fechar.current(codigo);
+      fecharComCodigo(codigo);
     });
     setServico(s);
     return () => {
@@ -47,7 +44,7 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
   const fecharSemCodigo = () => {
     if (aceito.current) return;
     aceito.current = true;
-    fechar.current(null);
+    aoFechar(null);
   };
   // The system back closes the scanner, as its close button does.
   useAoVoltar(() => {

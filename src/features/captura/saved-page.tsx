@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';
@@ -53,10 +53,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
   const { ir } = useNavegacao();
   const montado = useMontado();
   usePrecarregarTelas('ScannerPage');
-  const irRef = useRef(ir);
-  useLayoutEffect(() => {
-    irRef.current = ir;
-  });
+  const irDepois = useEffectEvent(ir);
   const telaSessao = caminho('sessao', { id });
   const sucesso = modoSucesso(mode);
 
@@ -65,7 +62,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
       if (!montado()) return;
       const s = controller.state;
       const proximo = s.status === 'data' ? s.value.nextPending : null;
-      irRef.current(proximo ? caminho('sessaoScanner', { id }) : caminho('sessao', { id }));
+      irDepois(proximo ? caminho('sessaoScanner', { id }) : caminho('sessao', { id }));
     }, RETORNO_SALVO_MS);
     return () => clearTimeout(timer);
   }, [controller, montado, id]);

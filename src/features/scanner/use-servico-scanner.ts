@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { obterScannerService } from '../../state/capture-providers';
 import { logProvider } from '../../state/providers';
@@ -22,15 +22,11 @@ export function useServicoScanner(
 ): ServicoScannerDaTela {
   const container = useContainer();
   const [atual, setAtual] = useState<ServicoScannerDaTela>({ servico: null, proprio: false });
-  const ouvinte = useRef(aoLer);
-
-  useLayoutEffect(() => {
-    ouvinte.current = aoLer;
-  });
+  const ouvinte = useEffectEvent(aoLer);
 
   useEffect(() => {
     const { servico, servicoProprio } = obterScannerService(container);
-    const inscricao = servico.codigosLidos.ouvir((codigo) => ouvinte.current(codigo, servico));
+    const inscricao = servico.codigosLidos.ouvir((codigo) => ouvinte(codigo, servico));
     setAtual({ servico, proprio: servicoProprio });
     return () => {
       inscricao.cancelar();

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useMemo, type ReactNode } from 'react';
 
 /**
  * What the system back (Android's back button, the browser's back) meets before the screen changes: the
@@ -51,9 +51,6 @@ export function usePilhaVoltar(): PilhaVoltar | null {
  */
 export function useAoVoltar(aoVoltar: AoVoltar): void {
   const pilha = usePilhaVoltar();
-  const atual = useRef(aoVoltar);
-  useEffect(() => {
-    atual.current = aoVoltar;
-  });
-  useEffect(() => pilha?.registrar(() => atual.current()), [pilha]);
+  const atual = useEffectEvent(aoVoltar);
+  useEffect(() => pilha?.registrar(() => atual()), [pilha]);
 }
