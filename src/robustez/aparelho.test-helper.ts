@@ -2,7 +2,6 @@
  * A device for the robustness tests, composed exactly as start-up composes it (`productionOverrides`) over
  * the in-memory ports, whose stored values each test may set beforehand (damaged ones included).
  */
-import jpeg from 'jpeg-js';
 import { productionOverrides } from '../bootstrap';
 import { relogioDoSistema, uuidV4 } from '../data/models/instante';
 import type { SessaoHabilitadaJson } from '../data/models/sessao-habilitada';
@@ -78,14 +77,6 @@ export async function armazenamentoComSessao(): Promise<Record<string, string>> 
     sessoes_habilitadas: JSON.stringify([await sessaoHabilitadaJson()]),
     'roster_s-1': JSON.stringify(CANDIDATOS),
   };
-}
-
-/** A real baseline JPEG. */
-export function fazerJpeg(variante = 1): Uint8Array {
-  const [w, h] = [32, 24];
-  const dados = new Uint8Array(w * h * 4);
-  for (let i = 0; i < w * h; i++) dados.set([(i * variante) & 0xff, (i >> 3) & 0xff, 200, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data: dados, width: w, height: h }, 85).data);
 }
 
 export interface Aparelho {

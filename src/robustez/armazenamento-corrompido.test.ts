@@ -31,7 +31,6 @@ import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provi
 import {
   armazenamentoComSessao,
   CANDIDATOS,
-  fazerJpeg,
   iniciarAparelho,
   lerComoAsTelas,
   portasDeMemoria,
@@ -48,6 +47,7 @@ import { relogioDoSistema } from '../data/models/instante';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import { contarCasos, falhaDe } from './contagem.test-helper';
 import { MemorySecureStorage } from '../platform/secure-storage/memory';
+import { fazerJpeg } from '../test-support/jpeg';
 
 contarCasos('valores guardados corrompidos');
 

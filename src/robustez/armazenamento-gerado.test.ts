@@ -21,7 +21,6 @@ import { CHAVE_COFRE_FOTOS, CHAVE_COFRE_FOTOS_ILEGIVEL } from '../data/offline/c
 import { MemoryFiles } from '../platform/files/memory';
 import { sessoesHabilitadasProvider } from '../state/providers';
 import {
-  fazerJpeg,
   iniciarAparelho,
   lerComoAsTelas,
   portasDeMemoria,
@@ -29,6 +28,7 @@ import {
   armazenamentoComSessao,
   TOKEN_AUDITORIA,
 } from './aparelho.test-helper';
+import { fazerJpeg } from '../test-support/jpeg';
 
 const CASOS = Math.max(1, Number(process.env.ZELTA_DANOS ?? 300));
 /** Nothing listens here: every request fails at once, as without network. */

@@ -23,7 +23,6 @@ import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provi
 import {
   armazenamentoComSessao,
   CANDIDATOS,
-  fazerJpeg,
   iniciarAparelho,
   QR_SALA,
   sessaoInfoJson,
@@ -31,6 +30,7 @@ import {
   type Aparelho,
 } from './aparelho.test-helper';
 import { contarCasos, falhaDe } from './contagem.test-helper';
+import { fazerJpeg } from '../test-support/jpeg';
 
 contarCasos('controladores diante de respostas ruins');
 

@@ -9,7 +9,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { caminhoFoto } from '../data/offline/caminho-foto';
 import {
   emCaptura,
-  fazerJpeg,
   novoAparelho,
   QR_S1,
   Servidor,
@@ -18,6 +17,7 @@ import {
   type Aparelho,
 } from './sessao-controller.test-helper';
 import type { SessaoController } from './sessao-controller';
+import { fazerJpeg } from '../test-support/jpeg';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;

@@ -2,7 +2,6 @@
  * A session controller wired to the in-memory ports, the real queue, store and photo vault, and the fiscal API
  * client talking to the reference coordination server (in its own process, plain HTTP on loopback).
  */
-import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../data/api/api-client';
 import { HttpClient, opcoesPadrao } from '../data/api/http';
@@ -34,6 +33,7 @@ import {
 import { Container, override, type Override } from './registry';
 import { sessaoControllerProvider, type SessaoController } from './sessao-controller';
 import type { SessaoState } from './sessao-state';
+import { fazerJpeg } from '../test-support/jpeg';
 
 export const QR_S1 = 'zelta-id://sessao/s-1/SALA-101';
 export const QR_S3 = 'zelta-id://sessao/s-3/BLOCO B/SALA 2';
@@ -143,19 +143,6 @@ export class RelogioTeste {
   saltar(ms: number): void {
     this._t = this._t.somarMs(ms);
   }
-}
-
-/** A real baseline JPEG; different `variante`s give different pictures. */
-export function fazerJpeg(variante = 1): Uint8Array {
-  const [w, h] = [48, 64];
-  const dados = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const v = (((x + variante * 11) ^ (y * variante)) & 0xff) * 0.8;
-      dados.set([v, v * 0.9, 255 - v, 255], (y * w + x) * 4);
-    }
-  }
-  return new Uint8Array(jpeg.encode({ data: dados, width: w, height: h }, 85).data);
 }
 
 export interface Aparelho {

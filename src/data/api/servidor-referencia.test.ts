@@ -6,7 +6,6 @@
  * goes through the server's CORS answers as it would in the WebView.
  */
 import { createHash } from 'node:crypto';
-import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/files/memory';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
@@ -17,24 +16,11 @@ import { ApiClient, ApiException } from './api-client';
 import { AuditoriaApi } from './auditoria-api';
 import { HttpClient, opcoesPadrao } from './http';
 import { servidorReferenciaEmProcesso, type ServidorReferencia } from './servidor-referencia.test-helper';
-
-/** A real baseline JPEG: a gradient with a bright disc placed by `variante`. */
-function fazerJpeg(variante: number): Uint8Array {
-  const [w, h] = [120, 160];
-  const dados = new Uint8Array(w * h * 4);
-  const [cx, cy, r] = [((variante * 37) % 100) * 1.2, ((variante * 61) % 100) * 1.6, 30 + variante * 3];
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const v = Math.hypot(x - cx, y - cy) < r ? 235 : (variante % 2 ? y / h : x / w) * 160;
-      dados.set([v, v * 0.9, v * 0.8, 255], (y * w + x) * 4);
-    }
-  }
-  return new Uint8Array(jpeg.encode({ data: dados, width: w, height: h }, 85).data);
-}
+import { fazerJpeg } from '../../test-support/jpeg';
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-const FOTO_PROVA = fazerJpeg(1);
-const FOTO_OUTRA = fazerJpeg(4);
+const FOTO_PROVA = fazerJpeg(1, 120, 160);
+const FOTO_OUTRA = fazerJpeg(4, 120, 160);
 
 let srv: ServidorReferencia;
 let files: MemoryFiles;

@@ -14,7 +14,8 @@ import { SessoesHabilitadasRepository } from '../repositories/sessoes-habilitada
 import { FlushResultado } from './flush-resultado';
 import { SincronizadorGlobal } from './sincronizador-global';
 import { SyncService } from './sync-service';
-import { Aparelho, fazerJpeg, servidorEmProcesso, type Servidor } from './sync.test-helper';
+import { Aparelho, servidorEmProcesso, type Servidor } from './sync.test-helper';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 let srv: Servidor;
 let ap: Aparelho;
@@ -53,7 +54,11 @@ async function habilitar(token: string, abrir = true): Promise<SessaoHabilitada>
 }
 
 function global(): SincronizadorGlobal {
-  return new SincronizadorGlobal(ap.fila, repo, new SyncService(api, ap.fila, ap.cofre, ap.conectividade, ap.log));
+  return new SincronizadorGlobal(
+    ap.fila,
+    repo,
+    new SyncService(api, ap.fila, ap.cofre, ap.conectividade, ap.log),
+  );
 }
 
 describe('against the server', () => {
@@ -91,7 +96,9 @@ describe('against the server', () => {
     expect(guardada.sessao.status).toBe('encerrada');
     expect(guardada.toJson()).toEqual(s1.comStatusDaSessao('encerrada').toJson());
     // The capture after the closing waits under "Não enviadas".
-    expect(ap.fila.pendentes('s-1').recusadas.map((p) => p.recusadaCodigo)).toEqual(['posterior_ao_encerramento']);
+    expect(ap.fila.pendentes('s-1').recusadas.map((p) => p.recusadaCodigo)).toEqual([
+      'posterior_ao_encerramento',
+    ]);
   });
 
   it('a session already stored as "encerrada" is not saved again', async () => {
@@ -116,10 +123,21 @@ describe('against the server', () => {
 });
 
 describe('order and failures', () => {
-  async function guardar(sessaoId: string, token: string, status = 'em_andamento'): Promise<SessaoHabilitada> {
+  async function guardar(
+    sessaoId: string,
+    token: string,
+    status = 'em_andamento',
+  ): Promise<SessaoHabilitada> {
     const s = SessaoHabilitada.fromJson({
       token,
-      sessao: { id: sessaoId, nome: 'P', local: 'L', data_hora_inicio: '2025-03-10T08:00:00Z', data_hora_fim: '2025-03-10T12:00:00Z', status },
+      sessao: {
+        id: sessaoId,
+        nome: 'P',
+        local: 'L',
+        data_hora_inicio: '2025-03-10T08:00:00Z',
+        data_hora_fim: '2025-03-10T12:00:00Z',
+        status,
+      },
       evento: { id: 'ev', nome: 'E' },
       fiscal: { id: 'f', nome: 'F' },
       habilitado_em: '2025-03-10T07:00:00Z',
@@ -132,7 +150,7 @@ describe('order and failures', () => {
 
   const encerrada = new FlushResultado([], [], true, []);
 
-  it('one session at a time, in the queue\'s order, each with its own token; a failing one does not stop the rest', async () => {
+  it("one session at a time, in the queue's order, each with its own token; a failing one does not stop the rest", async () => {
     await guardar('s-a', 'TA');
     await guardar('s-b', 'TB');
     await guardar('s-c', 'TC');
@@ -146,7 +164,14 @@ describe('order and failures', () => {
       return sessaoId === 's-b' ? encerrada : FlushResultado.vazio;
     };
     await new SincronizadorGlobal(ap.fila, repo, { flush }).sincronizarTudo();
-    expect(registro).toEqual(['início s-c TC', 'fim s-c', 'início s-a TA', 'fim s-a', 'início s-b TB', 'fim s-b']);
+    expect(registro).toEqual([
+      'início s-c TC',
+      'fim s-c',
+      'início s-a TA',
+      'fim s-a',
+      'início s-b TB',
+      'fim s-b',
+    ]);
     expect((await repo.listar()).map((s) => [s.sessao.id, s.sessao.status])).toEqual([
       ['s-a', 'em_andamento'],
       ['s-b', 'encerrada'],

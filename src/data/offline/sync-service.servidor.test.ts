@@ -12,7 +12,8 @@ import { HttpClient, opcoesPadrao } from '../api/http';
 import { Instante } from '../models/instante';
 import { FlushResultado } from './flush-resultado';
 import { SyncService } from './sync-service';
-import { Aparelho, fazerJpeg, servidorEmProcesso, type RegraFalha, type Servidor } from './sync.test-helper';
+import { Aparelho, servidorEmProcesso, type RegraFalha, type Servidor } from './sync.test-helper';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 const S = 's-1';
 const TOKEN = 'FISC-S1-A';
@@ -48,7 +49,10 @@ beforeEach(async () => {
 });
 
 function montar(limiteMs: number): void {
-  api = new ApiClient(new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }), 'disp-sync-1');
+  api = new ApiClient(
+    new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }),
+    'disp-sync-1',
+  );
   sync = new SyncService(api, ap.fila, ap.cofre, ap.conectividade, ap.log);
   resultados = [];
   sync.onResultado = async (r) => {
@@ -96,8 +100,15 @@ describe('a whole offline shift reaches the server', () => {
     expect(r.isVazio).toBe(true);
     filaVazia();
     await tudoNoServidor(ids);
-    const caminhos = (await srv.inspect()).requisicoes.filter((q) => q.metodo !== 'OPTIONS').map((q) => `${q.metodo} ${q.caminho}`);
-    expect(caminhos).toEqual(['POST /sessao/habilitar', 'PATCH /sessao', 'POST /sessao/sync', 'POST /sessao/eventos']);
+    const caminhos = (await srv.inspect()).requisicoes
+      .filter((q) => q.metodo !== 'OPTIONS')
+      .map((q) => `${q.metodo} ${q.caminho}`);
+    expect(caminhos).toEqual([
+      'POST /sessao/habilitar',
+      'PATCH /sessao',
+      'POST /sessao/sync',
+      'POST /sessao/eventos',
+    ]);
     expect(resultados).toHaveLength(1); // the queue was empty after pass 1: no second pass
   });
 });
@@ -107,9 +118,17 @@ describe('transport faults leave the queue for the next flush', () => {
   // pass: the sync faults fire twice to fail both.
   const casos: [string, RegraFalha, boolean][] = [
     ['sync connection dropped', { caminho: '/sessao/sync', tipo: 'derrubar', vezes: 2 }, true],
-    ['sync answered 503 with an HTML page', { caminho: '/sessao/sync', tipo: 'erro_5xx', status: 503, vezes: 2 }, true],
+    [
+      'sync answered 503 with an HTML page',
+      { caminho: '/sessao/sync', tipo: 'erro_5xx', status: 503, vezes: 2 },
+      true,
+    ],
     ['sync never answered', { caminho: '/sessao/sync', tipo: 'sem_resposta', vezes: 2 }, true],
-    ['sync processed but its answer lost', { caminho: '/sessao/sync', tipo: 'derrubar', depois: true, vezes: 2 }, true],
+    [
+      'sync processed but its answer lost',
+      { caminho: '/sessao/sync', tipo: 'derrubar', depois: true, vezes: 2 },
+      true,
+    ],
     ['events connection dropped', { caminho: '/sessao/eventos', tipo: 'derrubar' }, false],
     ['events answered 502', { caminho: '/sessao/eventos', tipo: 'erro_5xx', status: 502 }, false],
   ];
@@ -147,7 +166,9 @@ describe('transport faults leave the queue for the next flush', () => {
       { caminho: '/sessao/eventos', tipo: 'atraso', ms: 400 },
     ]);
     const r = await sync.flush(S, TOKEN);
-    expect((await srv.inspect()).requisicoes.filter((q) => q.caminho === '/sessao/sync' && q.metodo === 'POST')).toHaveLength(1);
+    expect(
+      (await srv.inspect()).requisicoes.filter((q) => q.caminho === '/sessao/sync' && q.metodo === 'POST'),
+    ).toHaveLength(1);
     expect(r.isVazio).toBe(true);
     filaVazia();
     await tudoNoServidor(ids);
@@ -156,18 +177,24 @@ describe('transport faults leave the queue for the next flush', () => {
   it.each([
     ['dropped', { caminho: '/sessao', tipo: 'derrubar' } as RegraFalha],
     ['never answered', { caminho: '/sessao', tipo: 'sem_resposta' } as RegraFalha],
-  ])('opening %s: only the opening is tried; records and events stay; the listener gets the empty result', async (_c, regra) => {
-    await turnoOffline();
-    const antes = ap.prefs.dump();
-    if (regra.tipo === 'sem_resposta') montar(LIMITE_CURTO_MS);
-    await srv.falhas(regra);
-    const r = await sync.flush(S, TOKEN);
-    expect(r).toBe(FlushResultado.vazio);
-    expect(resultados).toEqual([FlushResultado.vazio]);
-    expect(ap.prefs.dump()).toEqual(antes);
-    const i = await srv.inspect();
-    expect(i.requisicoes.filter((q) => q.metodo !== 'OPTIONS').map((q) => q.caminho)).toEqual(['/sessao/habilitar', '/sessao']);
-  });
+  ])(
+    'opening %s: only the opening is tried; records and events stay; the listener gets the empty result',
+    async (_c, regra) => {
+      await turnoOffline();
+      const antes = ap.prefs.dump();
+      if (regra.tipo === 'sem_resposta') montar(LIMITE_CURTO_MS);
+      await srv.falhas(regra);
+      const r = await sync.flush(S, TOKEN);
+      expect(r).toBe(FlushResultado.vazio);
+      expect(resultados).toEqual([FlushResultado.vazio]);
+      expect(ap.prefs.dump()).toEqual(antes);
+      const i = await srv.inspect();
+      expect(i.requisicoes.filter((q) => q.metodo !== 'OPTIONS').map((q) => q.caminho)).toEqual([
+        '/sessao/habilitar',
+        '/sessao',
+      ]);
+    },
+  );
 
   it('opening answered 500 with an HTML page: the records still go, and the server refuses them as outside the window', async () => {
     await turnoOffline();
@@ -190,7 +217,7 @@ describe('transport faults leave the queue for the next flush', () => {
   });
 });
 
-describe('the server\'s own refusals', () => {
+describe("the server's own refusals", () => {
   beforeEach(async () => {
     await api.patchSessao(TOKEN, 'aberta_em', min(-10));
   });
@@ -225,9 +252,9 @@ describe('the server\'s own refusals', () => {
     expect(ap.fila.pendentes(S).isEmpty).toBe(true);
     expect(ap.files.arquivos.has(foto)).toBe(false);
     expect(r.errosPresenca.map((e) => e.candidatoId)).toEqual(['c-99']);
-    expect(r.retidasDescartadas.map((d) => [d.presenca.candidatoId, d.presenca.recusadaCodigo, d.fotoApagada])).toEqual([
-      ['c-99', 'capturada_em_futura', true],
-    ]);
+    expect(
+      r.retidasDescartadas.map((d) => [d.presenca.candidatoId, d.presenca.recusadaCodigo, d.fotoApagada]),
+    ).toEqual([['c-99', 'capturada_em_futura', true]]);
   });
 
   it('an invalid occurrence is rejected for good and reported; the server never says the session closed for it', async () => {

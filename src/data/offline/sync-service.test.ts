@@ -16,7 +16,15 @@ import {
   MENSAGEM_FOTO_ILEGIVEL,
   SyncService,
 } from './sync-service';
-import { adiado, aceitarTudo, ApiRoteirizada, Aparelho, fazerJpeg, respostaSync, type PedidoSync } from './sync.test-helper';
+import {
+  adiado,
+  aceitarTudo,
+  ApiRoteirizada,
+  Aparelho,
+  respostaSync,
+  type PedidoSync,
+} from './sync.test-helper';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 const S = 's-1';
 const TOKEN = 'FISC-S1-A';
@@ -81,27 +89,45 @@ describe('what happens to a queued presence, by the answer', () => {
   };
   const linhas: Linha[] = [
     { caso: 'aceitas', resposta: (id) => ({ aceitas: [id] }), fila: 'removida', reportado: false },
-    { caso: 'ignoradas_mais_antigas', resposta: (id) => ({ ignoradas: [id] }), fila: 'removida', reportado: false },
-    ...['presenca_upload_falhou', 'ocorrencia_insercao_falhou'].map(
-      (code): Linha => ({ caso: `transient ${code}`, resposta: (id) => ({ erros: [erroP(id, code, 'x')] }), fila: 'intacta', reportado: false }),
-    ),
-    ...['capturada_em_fora_da_janela', 'capturada_em_futura'].map(
-      (code): Linha => ({ caso: `retaining ${code}`, resposta: (id) => ({ erros: [erroP(id, code, 'm')] }), fila: 'recusada', codigo: code, reportado: true }),
-    ),
-    ...['sessao_encerrada', 'recusada_por_encerramento', 'posterior_ao_encerramento'].map(
-      (code): Linha => ({
-        caso: `retaining and closing ${code}`,
-        resposta: (id) => ({ erros: [erroP(id, code, 'm')] }),
-        fila: 'recusada',
-        codigo: code,
-        reportado: true,
-        encerrada: true,
-      }),
-    ),
-    ...['candidato_desconhecido', 'foto_invalida', 'erro_desconhecido'].map(
-      (code): Linha => ({ caso: `definitive ${code}`, resposta: (id) => ({ erros: [erroP(id, code, 'm')] }), fila: 'removida', reportado: true }),
-    ),
-    { caso: 'definitive, error without code', resposta: (id) => ({ erros: [erroP(id, undefined, 'm')] }), fila: 'removida', reportado: true },
+    {
+      caso: 'ignoradas_mais_antigas',
+      resposta: (id) => ({ ignoradas: [id] }),
+      fila: 'removida',
+      reportado: false,
+    },
+    ...['presenca_upload_falhou', 'ocorrencia_insercao_falhou'].map((code): Linha => ({
+      caso: `transient ${code}`,
+      resposta: (id) => ({ erros: [erroP(id, code, 'x')] }),
+      fila: 'intacta',
+      reportado: false,
+    })),
+    ...['capturada_em_fora_da_janela', 'capturada_em_futura'].map((code): Linha => ({
+      caso: `retaining ${code}`,
+      resposta: (id) => ({ erros: [erroP(id, code, 'm')] }),
+      fila: 'recusada',
+      codigo: code,
+      reportado: true,
+    })),
+    ...['sessao_encerrada', 'recusada_por_encerramento', 'posterior_ao_encerramento'].map((code): Linha => ({
+      caso: `retaining and closing ${code}`,
+      resposta: (id) => ({ erros: [erroP(id, code, 'm')] }),
+      fila: 'recusada',
+      codigo: code,
+      reportado: true,
+      encerrada: true,
+    })),
+    ...['candidato_desconhecido', 'foto_invalida', 'erro_desconhecido'].map((code): Linha => ({
+      caso: `definitive ${code}`,
+      resposta: (id) => ({ erros: [erroP(id, code, 'm')] }),
+      fila: 'removida',
+      reportado: true,
+    })),
+    {
+      caso: 'definitive, error without code',
+      resposta: (id) => ({ erros: [erroP(id, undefined, 'm')] }),
+      fila: 'removida',
+      reportado: true,
+    },
     { caso: 'not mentioned', resposta: () => ({}), fila: 'intacta', reportado: false },
   ];
 
@@ -139,7 +165,8 @@ describe('what happens to a queued presence, by the answer', () => {
   it('an error without candidate id changes nothing in the queue but is reported with "" and the default message', async () => {
     await ap.presente(S, 'c-1', FOTO, min(5));
     const antes = ap.prefs.get(`fila_${S}`);
-    api.aoSync = async () => respostaSync({ erros: [{ code: 'candidato_desconhecido' }, { code: 'capturada_em_futura' }] });
+    api.aoSync = async () =>
+      respostaSync({ erros: [{ code: 'candidato_desconhecido' }, { code: 'capturada_em_futura' }] });
     const r = await sync.flush(S, TOKEN);
     expect(ap.prefs.get(`fila_${S}`)).toBe(antes);
     expect(r.errosPresenca.map((e) => [e.candidatoId, e.message])).toEqual([
@@ -150,7 +177,8 @@ describe('what happens to a queued presence, by the answer', () => {
 
   it('an error object whose members are not texts counts as one without them', async () => {
     await ap.presente(S, 'c-1', FOTO, min(5));
-    api.aoSync = async () => respostaSync({ erros: [{ candidato_id: 7, code: null, message: { x: 1 } }, 'lixo'] });
+    api.aoSync = async () =>
+      respostaSync({ erros: [{ candidato_id: 7, code: null, message: { x: 1 } }, 'lixo'] });
     const r = await sync.flush(S, TOKEN);
     expect(ap.envelope(S).presencas).toHaveLength(1);
     expect(r.errosPresenca.map((e) => [e.candidatoId, e.message])).toEqual([
@@ -180,8 +208,13 @@ describe('what happens to a queued presence, by the answer', () => {
     ap.agora = min(40);
     api.aoSync = async () => respostaSync({ erros: [erroP('c-1', 'capturada_em_fora_da_janela', 'fora')] });
     await sync.flush(S, TOKEN);
-    expect(api.pedidosSync[0].presencas).toEqual([{ candidato_id: 'c-1', status: 'presente', capturada_em: min(5).toIso() }]);
-    expect(ap.envelope(S).presencas[0]).toMatchObject({ recusada_codigo: 'capturada_em_fora_da_janela', recusada_em: min(40).toIso() });
+    expect(api.pedidosSync[0].presencas).toEqual([
+      { candidato_id: 'c-1', status: 'presente', capturada_em: min(5).toIso() },
+    ]);
+    expect(ap.envelope(S).presencas[0]).toMatchObject({
+      recusada_codigo: 'capturada_em_fora_da_janela',
+      recusada_em: min(40).toIso(),
+    });
 
     api.aoSync = async (p) => aceitarTudo(p);
     const r = await sync.flush(S, TOKEN);
@@ -192,32 +225,70 @@ describe('what happens to a queued presence, by the answer', () => {
   it.each([
     ['with a code', erroP('c-1', 'candidato_desconhecido', 'não pertence')],
     ['without a code', erroP('c-1', undefined, 'não pertence')],
-  ])('a refused record rejected for good (%s) leaves and is reported as RetidaDescartada', async (_c, erro) => {
-    const foto = await ap.presente(S, 'c-1', FOTO, min(5));
-    await ap.fila.marcarRecusadas(S, new Map([['c-1', 'capturada_em_futura']]));
-    api.aoSync = async () => respostaSync({ erros: [erro] });
-    const r = await sync.flush(S, TOKEN);
-    expect(ap.envelope(S).presencas).toEqual([]);
-    expect(ap.files.arquivos.has(foto)).toBe(false);
-    expect(r.retidasDescartadas).toHaveLength(1);
-    expect(r.retidasDescartadas[0].presenca.candidatoId).toBe('c-1');
-    expect(r.retidasDescartadas[0].presenca.recusadaCodigo).toBe('capturada_em_futura');
-    expect(r.retidasDescartadas[0].fotoApagada).toBe(true);
-    expect(r.errosPresenca.map((e) => e.message)).toEqual(['não pertence']);
-  });
+  ])(
+    'a refused record rejected for good (%s) leaves and is reported as RetidaDescartada',
+    async (_c, erro) => {
+      const foto = await ap.presente(S, 'c-1', FOTO, min(5));
+      await ap.fila.marcarRecusadas(S, new Map([['c-1', 'capturada_em_futura']]));
+      api.aoSync = async () => respostaSync({ erros: [erro] });
+      const r = await sync.flush(S, TOKEN);
+      expect(ap.envelope(S).presencas).toEqual([]);
+      expect(ap.files.arquivos.has(foto)).toBe(false);
+      expect(r.retidasDescartadas).toHaveLength(1);
+      expect(r.retidasDescartadas[0].presenca.candidatoId).toBe('c-1');
+      expect(r.retidasDescartadas[0].presenca.recusadaCodigo).toBe('capturada_em_futura');
+      expect(r.retidasDescartadas[0].fotoApagada).toBe(true);
+      expect(r.errosPresenca.map((e) => e.message)).toEqual(['não pertence']);
+    },
+  );
 });
 
 describe('what happens to a queued occurrence, by the answer', () => {
   it.each([
     ['aceitas', (id: string) => ({ ocAceitas: [id] }), false, null],
     ['ja_existentes', (id: string) => ({ jaExistentes: [id] }), false, null],
-    ['transient ocorrencia_insercao_falhou', (id: string) => ({ ocErros: [{ id, code: 'ocorrencia_insercao_falhou', message: 'x' }] }), true, null],
-    ['transient presenca_upload_falhou', (id: string) => ({ ocErros: [{ id, code: 'presenca_upload_falhou', message: 'x' }] }), true, null],
-    ['retaining sessao_encerrada', (id: string) => ({ ocErros: [{ id, code: 'sessao_encerrada', message: 'enc' }] }), true, 'enc'],
-    ['retaining capturada_em_futura', (id: string) => ({ ocErros: [{ id, code: 'capturada_em_futura' }] }), true, 'Erro desconhecido'],
-    ['definitive ocorrencia_invalida', (id: string) => ({ ocErros: [{ id, code: 'ocorrencia_invalida', message: 'inv' }] }), false, 'inv'],
-    ['definitive without code', (id: string) => ({ ocErros: [{ id, message: 'sem código' }] }), false, 'sem código'],
-    ['error without id', () => ({ ocErros: [{ code: 'ocorrencia_invalida', message: 'sem id' }] }), true, 'sem id'],
+    [
+      'transient ocorrencia_insercao_falhou',
+      (id: string) => ({ ocErros: [{ id, code: 'ocorrencia_insercao_falhou', message: 'x' }] }),
+      true,
+      null,
+    ],
+    [
+      'transient presenca_upload_falhou',
+      (id: string) => ({ ocErros: [{ id, code: 'presenca_upload_falhou', message: 'x' }] }),
+      true,
+      null,
+    ],
+    [
+      'retaining sessao_encerrada',
+      (id: string) => ({ ocErros: [{ id, code: 'sessao_encerrada', message: 'enc' }] }),
+      true,
+      'enc',
+    ],
+    [
+      'retaining capturada_em_futura',
+      (id: string) => ({ ocErros: [{ id, code: 'capturada_em_futura' }] }),
+      true,
+      'Erro desconhecido',
+    ],
+    [
+      'definitive ocorrencia_invalida',
+      (id: string) => ({ ocErros: [{ id, code: 'ocorrencia_invalida', message: 'inv' }] }),
+      false,
+      'inv',
+    ],
+    [
+      'definitive without code',
+      (id: string) => ({ ocErros: [{ id, message: 'sem código' }] }),
+      false,
+      'sem código',
+    ],
+    [
+      'error without id',
+      () => ({ ocErros: [{ code: 'ocorrencia_invalida', message: 'sem id' }] }),
+      true,
+      'sem id',
+    ],
     ['not mentioned', () => ({}), true, null],
   ] as const)('%s', async (_c, resposta, fica, reportado) => {
     const id = await ap.fila.enfileirarOcorrencia(S, 'Candidato passou mal');
@@ -251,7 +322,9 @@ describe('the request', () => {
       { candidato_id: 'c-3', status: 'presente', capturada_em: min(3).toIso() },
       { candidato_id: 'c-4', status: 'presente', capturada_em: min(4).toIso() },
     ]);
-    expect(p.ocorrencias).toEqual([{ id: occ, descricao: 'Falta de luz "geral"', ocorrida_em: min(30).toIso() }]);
+    expect(p.ocorrencias).toEqual([
+      { id: occ, descricao: 'Falta de luz "geral"', ocorrida_em: min(30).toIso() },
+    ]);
     expect(p.fotos.map((f) => f.nomeArquivo)).toEqual(['c-1.jpg', 'c-4.jpg']);
     expect(p.fotos[0].bytes).toEqual(fazerJpeg(1)); // decrypted, byte for byte
     expect(p.fotos[1].bytes).toEqual(fazerJpeg(4));
@@ -283,53 +356,66 @@ describe('a photo that exists but cannot be read or decrypted', () => {
   // "Não enviadas" (refused on the device) and is not tried again. A read that fails may work later: the record
   // stays as it is.
   it.each([
-    ['a tag that does not verify', true, async (caminho: string) => {
-      const b = ap.files.arquivos.get(caminho)!;
-      b[b.length - 1] ^= 0xff;
-    }],
-    ['a file shorter than the layout', true, async (caminho: string) => {
-      ap.files.arquivos.set(caminho, new Uint8Array(10));
-    }],
+    [
+      'a tag that does not verify',
+      true,
+      async (caminho: string) => {
+        const b = ap.files.arquivos.get(caminho)!;
+        b[b.length - 1] ^= 0xff;
+      },
+    ],
+    [
+      'a file shorter than the layout',
+      true,
+      async (caminho: string) => {
+        ap.files.arquivos.set(caminho, new Uint8Array(10));
+      },
+    ],
     ['a read that fails', false, async (caminho: string) => ap.files.falhar('read', caminho)],
     ['an existence check that fails', false, async (caminho: string) => ap.files.falhar('exists', caminho)],
-  ])('%s: that record is kept out of the request (for good: %s), the rest is sent', async (_c, paraSempre, estragar) => {
-    const ruim = await ap.presente(S, 'c-2', fazerJpeg(2), min(2));
-    await ap.presente(S, 'c-1', fazerJpeg(1), min(1));
-    await ap.ausente(S, 'c-3', min(3));
-    const occ = await ap.fila.enfileirarOcorrencia(S, 'x');
-    const registroRuim = ap.envelope(S).presencas.find((p) => p.candidato_id === 'c-2');
-    const bytesRuins = ap.files.arquivos.get(ruim)!.slice();
-    await estragar(ruim);
-    // A server that names the left-out candidate anyway must not make the queue drop or refuse it.
-    api.aoSync = async (p) =>
-      respostaSync({
-        aceitas: [...sentIds(p), 'c-2'],
-        erros: [erroP('c-2', 'capturada_em_futura', 'x'), erroP('c-2', 'candidato_desconhecido', 'y')],
-        ocAceitas: p.ocorrencias.map((o) => o.id),
-      });
+  ])(
+    '%s: that record is kept out of the request (for good: %s), the rest is sent',
+    async (_c, paraSempre, estragar) => {
+      const ruim = await ap.presente(S, 'c-2', fazerJpeg(2), min(2));
+      await ap.presente(S, 'c-1', fazerJpeg(1), min(1));
+      await ap.ausente(S, 'c-3', min(3));
+      const occ = await ap.fila.enfileirarOcorrencia(S, 'x');
+      const registroRuim = ap.envelope(S).presencas.find((p) => p.candidato_id === 'c-2');
+      const bytesRuins = ap.files.arquivos.get(ruim)!.slice();
+      await estragar(ruim);
+      // A server that names the left-out candidate anyway must not make the queue drop or refuse it.
+      api.aoSync = async (p) =>
+        respostaSync({
+          aceitas: [...sentIds(p), 'c-2'],
+          erros: [erroP('c-2', 'capturada_em_futura', 'x'), erroP('c-2', 'candidato_desconhecido', 'y')],
+          ocAceitas: p.ocorrencias.map((o) => o.id),
+        });
 
-    const r = await sync.flush(S, TOKEN);
+      const r = await sync.flush(S, TOKEN);
 
-    expect(api.pedidosSync).toHaveLength(1); // pass 2 has nothing it can send
-    expect(sentIds(api.pedidosSync[0])).toEqual(['c-1', 'c-3']);
-    expect(api.pedidosSync[0].fotos.map((f) => f.nomeArquivo)).toEqual(['c-1.jpg']);
-    expect(api.pedidosSync[0].ocorrencias.map((o) => o.id)).toEqual([occ]);
-    const esperado = paraSempre
-      ? { ...registroRuim, recusada_codigo: CODIGO_FOTO_ILEGIVEL, recusada_em: expect.any(String) }
-      : registroRuim;
-    expect(ap.envelope(S)).toEqual({ presencas: [esperado], ocorrencias: [] });
-    expect(ap.files.arquivos.has(ruim)).toBe(true);
-    expect(r.errosPresenca.map((e) => [e.candidatoId, e.message])).toEqual(
-      paraSempre ? [['c-2', MENSAGEM_FOTO_ILEGIVEL]] : [],
-    );
-    const linhas = ap.log.lines.filter((l) => l.startsWith('[SyncService]'));
-    expect(linhas).toHaveLength(paraSempre ? 1 : 2); // once per pass it is tried in
-    expect(linhas[0]).toMatch(/^\[SyncService\] foto de c-2 em s-1 ilegível; registro mantido na fila e fora deste envio: /);
-    // Without contents: no bytes of the file in any form.
-    const hex = Array.from(bytesRuins.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
-    expect(linhas[0]).not.toContain(hex);
-    expect(linhas[0].length).toBeLessThan(300);
-  });
+      expect(api.pedidosSync).toHaveLength(1); // pass 2 has nothing it can send
+      expect(sentIds(api.pedidosSync[0])).toEqual(['c-1', 'c-3']);
+      expect(api.pedidosSync[0].fotos.map((f) => f.nomeArquivo)).toEqual(['c-1.jpg']);
+      expect(api.pedidosSync[0].ocorrencias.map((o) => o.id)).toEqual([occ]);
+      const esperado = paraSempre
+        ? { ...registroRuim, recusada_codigo: CODIGO_FOTO_ILEGIVEL, recusada_em: expect.any(String) }
+        : registroRuim;
+      expect(ap.envelope(S)).toEqual({ presencas: [esperado], ocorrencias: [] });
+      expect(ap.files.arquivos.has(ruim)).toBe(true);
+      expect(r.errosPresenca.map((e) => [e.candidatoId, e.message])).toEqual(
+        paraSempre ? [['c-2', MENSAGEM_FOTO_ILEGIVEL]] : [],
+      );
+      const linhas = ap.log.lines.filter((l) => l.startsWith('[SyncService]'));
+      expect(linhas).toHaveLength(paraSempre ? 1 : 2); // once per pass it is tried in
+      expect(linhas[0]).toMatch(
+        /^\[SyncService\] foto de c-2 em s-1 ilegível; registro mantido na fila e fora deste envio: /,
+      );
+      // Without contents: no bytes of the file in any form.
+      const hex = Array.from(bytesRuins.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+      expect(linhas[0]).not.toContain(hex);
+      expect(linhas[0].length).toBeLessThan(300);
+    },
+  );
 
   it('alone in the queue with events: no sync request at all, the events still go', async () => {
     const ruim = await ap.presente(S, 'c-2', FOTO, min(2));
@@ -350,29 +436,44 @@ describe('a photo that exists but cannot be read or decrypted', () => {
 describe('the pending opening', () => {
   const falhas: [string, () => unknown, 'mantida' | 'removida', boolean][] = [
     ['sessao_encerrada', () => new ApiException('sessao_encerrada', 'encerrada', 409), 'mantida', true],
-    ['sessao_estado_invalido', () => new ApiException('sessao_estado_invalido', 'já encerradas', 409), 'removida', false],
-    ['rede with a status', () => new ApiException('rede', 'O servidor respondeu HTTP 502', 502), 'mantida', false],
+    [
+      'sessao_estado_invalido',
+      () => new ApiException('sessao_estado_invalido', 'já encerradas', 409),
+      'removida',
+      false,
+    ],
+    [
+      'rede with a status',
+      () => new ApiException('rede', 'O servidor respondeu HTTP 502', 502),
+      'mantida',
+      false,
+    ],
     ['another code', () => new ApiException('instante_futuro', 'futuro', 422), 'mantida', false],
     ['erro_desconhecido', () => new ApiException('erro_desconhecido', '', 500), 'mantida', false],
     ['not an ApiException', () => new TypeError('resposta malformada'), 'mantida', false],
   ];
 
-  it.each(falhas)('%s: the records and events are still sent; opening %s', async (_c, erro, destino, encerrada) => {
-    await ap.fila.registrarAberturaPendente(S, min(0));
-    await ap.presente(S, 'c-1', FOTO, min(5));
-    await ap.fila.enfileirarEvento(S, 'offline', 'sessao_aberta');
-    api.aoPatch = async () => {
-      throw erro();
-    };
-    const r = await sync.flush(S, TOKEN);
-    expect(api.chamadas).toEqual(['patch:aberta_em', 'sync', 'eventos']);
-    expect(api.aberturas[0].igual(min(0))).toBe(true);
-    expect(ap.fila.aberturaPendente(S)?.toIso() ?? null).toBe(destino === 'mantida' ? min(0).toIso() : null);
-    expect(ap.envelope(S).presencas).toEqual([]);
-    expect(r.sessaoEncerrada).toBe(encerrada);
-    const linha = `[SyncService] abertura pendente de ${S} recusada em definitivo e descartada: já encerradas`;
-    expect(ap.log.lines.includes(linha)).toBe(destino === 'removida');
-  });
+  it.each(falhas)(
+    '%s: the records and events are still sent; opening %s',
+    async (_c, erro, destino, encerrada) => {
+      await ap.fila.registrarAberturaPendente(S, min(0));
+      await ap.presente(S, 'c-1', FOTO, min(5));
+      await ap.fila.enfileirarEvento(S, 'offline', 'sessao_aberta');
+      api.aoPatch = async () => {
+        throw erro();
+      };
+      const r = await sync.flush(S, TOKEN);
+      expect(api.chamadas).toEqual(['patch:aberta_em', 'sync', 'eventos']);
+      expect(api.aberturas[0].igual(min(0))).toBe(true);
+      expect(ap.fila.aberturaPendente(S)?.toIso() ?? null).toBe(
+        destino === 'mantida' ? min(0).toIso() : null,
+      );
+      expect(ap.envelope(S).presencas).toEqual([]);
+      expect(r.sessaoEncerrada).toBe(encerrada);
+      const linha = `[SyncService] abertura pendente de ${S} recusada em definitivo e descartada: já encerradas`;
+      expect(ap.log.lines.includes(linha)).toBe(destino === 'removida');
+    },
+  );
 
   it('delivered: removed, and the pass goes on', async () => {
     await ap.fila.registrarAberturaPendente(S, min(0));

@@ -27,7 +27,8 @@ import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import { FlushResultado } from './flush-resultado';
 import { SincronizadorGlobal } from './sincronizador-global';
 import { SyncService } from './sync-service';
-import { Aparelho, fazerJpeg, servidorEmProcesso, type RegraFalha, type Servidor } from './sync.test-helper';
+import { Aparelho, servidorEmProcesso, type RegraFalha, type Servidor } from './sync.test-helper';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 /** Seeds the device and the server; SOAK_SEMENTE repeats or varies a run. */
 const SEMENTE_ALEATORIA = Number(process.env.SOAK_SEMENTE ?? 0x5eed);
@@ -83,7 +84,11 @@ function semente(): unknown {
         cpf: null,
       })),
     })),
-    tokens_fiscais: SESSOES.map((s) => ({ token: token(s), sessao_id: s, fiscal: { id: `f-${s}`, nome: `Fiscal ${s}` } })),
+    tokens_fiscais: SESSOES.map((s) => ({
+      token: token(s),
+      sessao_id: s,
+      fiscal: { id: `f-${s}`, nome: `Fiscal ${s}` },
+    })),
   };
 }
 
@@ -150,7 +155,9 @@ it(
     };
     const repo = new SessoesHabilitadasRepository(new MemorySecureStorage(), ap.log);
     for (const s of SESSOES) {
-      await repo.salvar(SessaoHabilitada.fromHabilitar(token(s), await api.habilitar(token(s), 'Aparelho de carga')));
+      await repo.salvar(
+        SessaoHabilitada.fromHabilitar(token(s), await api.habilitar(token(s), 'Aparelho de carga')),
+      );
     }
     const abertura = Instante.agora().somarMs(-10 * 60_000);
     for (const s of SESSOES) await ap.fila.registrarAberturaPendente(s, abertura);
@@ -214,10 +221,17 @@ it(
         const foto = fazerJpeg(++fotoVariante, 40 + (fotoVariante % 5) * 4, 52);
         const em = relogioErrado ? Instante.deMs(Date.now() + 60 * 60_000) : proximoInstante();
         await ap.presente(s, c, foto, em);
-        (relogioErrado ? retidos : esperado).set(c, { sessaoId: s, status: 'presente', capturadaEm: em, foto });
+        (relogioErrado ? retidos : esperado).set(c, {
+          sessaoId: s,
+          status: 'presente',
+          capturadaEm: em,
+          foto,
+        });
         capturas++;
       } else if (sorte < 0.8) {
-        const i = RELOGIO_ERRADO_POR_SESSAO + Math.floor(aleatorio() * (CANDIDATOS_POR_SESSAO - RELOGIO_ERRADO_POR_SESSAO));
+        const i =
+          RELOGIO_ERRADO_POR_SESSAO +
+          Math.floor(aleatorio() * (CANDIDATOS_POR_SESSAO - RELOGIO_ERRADO_POR_SESSAO));
         const c = cid(s, i);
         const em = proximoInstante();
         await ap.ausente(s, c, em);
@@ -227,7 +241,14 @@ it(
         const descricao = `Ocorrência ${n} na sessão ${s}`;
         ocorrencias.set(await ap.fila.enfileirarOcorrencia(s, descricao), { sessaoId: s, descricao });
       } else {
-        eventos.set(await ap.fila.enfileirarEvento(s, escolher(['online', 'offline']), escolher(['qr_validado', 'sessao_aberta'])), s);
+        eventos.set(
+          await ap.fila.enfileirarEvento(
+            s,
+            escolher(['online', 'offline']),
+            escolher(['qr_validado', 'sessao_aberta']),
+          ),
+          s,
+        );
       }
 
       // Flushes keep starting while the work goes on.
@@ -244,9 +265,14 @@ it(
     const faseComFalhasMs = Date.now() - inicio;
 
     // ---- the faults stop; flush until the queues settle
-    const regras = await (await fetch(`${srv.url}/__admin/faults`)).json() as { regras: { tipo: string; depois?: boolean; disparos: number }[] };
+    const regras = (await (await fetch(`${srv.url}/__admin/faults`)).json()) as {
+      regras: { tipo: string; depois?: boolean; disparos: number }[];
+    };
     await srv.limparFalhas();
-    const pendentesAoVoltar = SESSOES.reduce((n, s) => n + ap.fila.pendentes(s).totalPendentes + ap.fila.pendentesEventos(s).length, 0);
+    const pendentesAoVoltar = SESSOES.reduce(
+      (n, s) => n + ap.fila.pendentes(s).totalPendentes + ap.fila.pendentesEventos(s).length,
+      0,
+    );
     ap.conectividade.definir(true); // back online: every controller's automatic flush starts
     const injetadas = new Map<string, number>();
     for (const r of regras.regras) {
@@ -263,7 +289,10 @@ it(
     let rodadas = 0;
     while (!assentado() && rodadas < RODADAS_MAX) {
       rodadas++;
-      await Promise.all([...SESSOES.map((s) => servicos.get(s)!.flush(s, token(s))), global.sincronizarTudo()]);
+      await Promise.all([
+        ...SESSOES.map((s) => servicos.get(s)!.flush(s, token(s))),
+        global.sincronizarTudo(),
+      ]);
     }
     for (const svc of servicos.values()) svc.dispose();
 
@@ -274,7 +303,12 @@ it(
     let fotosErradas = 0;
     for (const [c, e] of esperado) {
       const p = noServidor.get(c);
-      if (!p || p.sessao_id !== e.sessaoId || p.status !== e.status || !Instante.parse(p.capturada_em).igual(e.capturadaEm)) {
+      if (
+        !p ||
+        p.sessao_id !== e.sessaoId ||
+        p.status !== e.status ||
+        !Instante.parse(p.capturada_em).igual(e.capturadaEm)
+      ) {
         presencasPerdidas++;
         continue;
       }
@@ -293,24 +327,37 @@ it(
     const presencasEstranhas = i.presencas.filter((p) => !esperado.has(p.candidato_id)).length;
     const ocorrenciasNoServidor = new Map(i.ocorrencias.map((o) => [o.id, o]));
     const ocorrenciasPerdidas = [...ocorrencias].filter(
-      ([id, o]) => ocorrenciasNoServidor.get(id)?.descricao !== o.descricao || ocorrenciasNoServidor.get(id)?.sessao_id !== o.sessaoId,
+      ([id, o]) =>
+        ocorrenciasNoServidor.get(id)?.descricao !== o.descricao ||
+        ocorrenciasNoServidor.get(id)?.sessao_id !== o.sessaoId,
     ).length;
     const eventosNoServidor = new Map(i.eventos.map((e) => [e.id, e]));
-    const eventosPerdidos = [...eventos].filter(([id, s]) => eventosNoServidor.get(id)?.sessao_id !== s).length;
+    const eventosPerdidos = [...eventos].filter(
+      ([id, s]) => eventosNoServidor.get(id)?.sessao_id !== s,
+    ).length;
 
     // ---- what the device still holds
     const naFila = SESSOES.flatMap((s) => ap.fila.pendentes(s).presencas);
     const retidosPerdidos = [...retidos].filter(([c, e]) => {
       const r = naFila.find((p) => p.candidatoId === c);
-      return !r || r.recusadaCodigo !== 'capturada_em_futura' || !r.capturadaEm.igual(e.capturadaEm) || noServidor.has(c);
+      return (
+        !r ||
+        r.recusadaCodigo !== 'capturada_em_futura' ||
+        !r.capturadaEm.igual(e.capturadaEm) ||
+        noServidor.has(c)
+      );
     }).length;
     const nomeados = new Set(naFila.map((p) => p.fotoArquivo).filter((f): f is string => f !== null));
     const arquivos = [...ap.files.arquivos.keys()];
     const orfaos = arquivos.filter((f) => !nomeados.has(f));
     const fotosRetidasLegiveis = await Promise.all(
-      [...retidos].map(async ([c, e]) => sha256(await ap.cofre.lerDecifrado(ap.caminhoFoto(e.sessaoId, c))) === sha256(e.foto!)),
+      [...retidos].map(
+        async ([c, e]) =>
+          sha256(await ap.cofre.lerDecifrado(ap.caminhoFoto(e.sessaoId, c))) === sha256(e.foto!),
+      ),
     );
-    const perdidos = presencasPerdidas + fotosErradas + ocorrenciasPerdidas + eventosPerdidos + retidosPerdidos;
+    const perdidos =
+      presencasPerdidas + fotosErradas + ocorrenciasPerdidas + eventosPerdidos + retidosPerdidos;
 
     const totalInjetadas = [...injetadas.values()].reduce((a, b) => a + b, 0);
     console.log(
@@ -345,7 +392,8 @@ it(
     expect(pendentesAoVoltar).toBeGreaterThan(0);
     // The run did meet faults, and in every kind.
     expect(totalInjetadas).toBeGreaterThan(requisicoes / 5);
-    for (const r of FALHAS) expect(injetadas.get(r.tipo + (r.depois ? ' (resposta perdida)' : ''))).toBeGreaterThan(0);
+    for (const r of FALHAS)
+      expect(injetadas.get(r.tipo + (r.depois ? ' (resposta perdida)' : ''))).toBeGreaterThan(0);
   },
   PRAZO_MS,
 );

@@ -2,7 +2,6 @@
  * Shared parts of the flush tests: a device made of the real queue and vault over in-memory ports, real JPEGs,
  * a scripted fiscal API for the answers the reference server never gives, and the reference server's typing.
  */
-import jpeg from 'jpeg-js';
 import { MemoryConnectivity } from '../../platform/connectivity/memory';
 import { MemoryFiles } from '../../platform/files/memory';
 import { MemoryLog } from '../../platform/log/memory';
@@ -11,23 +10,11 @@ import { SyncResultado, type EventoParaEnvio, type FotoParte } from '../api/api-
 import { Instante, type Relogio } from '../models/instante';
 import { CofreFotosReal } from './cofre-fotos';
 import { FilaOffline } from './fila-offline';
-import { admin as adminReferencia, servidorReferenciaEmProcesso } from '../api/servidor-referencia.test-helper';
+import {
+  admin as adminReferencia,
+  servidorReferenciaEmProcesso,
+} from '../api/servidor-referencia.test-helper';
 import type { ApiDoSync } from './sync-service';
-
-/** A real baseline JPEG: a gradient with a bright disc placed by `variante`. */
-export function fazerJpeg(variante: number, largura = 48, altura = 64): Uint8Array {
-  const dados = new Uint8Array(largura * altura * 4);
-  const cx = ((variante * 37) % 100) / 100 * largura;
-  const cy = ((variante * 61) % 100) / 100 * altura;
-  const raio = Math.min(largura, altura) * (0.2 + ((variante * 13) % 10) / 50);
-  for (let y = 0; y < altura; y++) {
-    for (let x = 0; x < largura; x++) {
-      const v = Math.hypot(x - cx, y - cy) < raio ? 235 : ((variante % 2 ? y / altura : x / largura) * 160 + variante) % 200;
-      dados.set([v, v * 0.9, v * 0.8, 255], (y * largura + x) * 4);
-    }
-  }
-  return new Uint8Array(jpeg.encode({ data: dados, width: largura, height: altura }, 85).data);
-}
 
 /** A fixed vault key for tests (never a real one). */
 const CHAVE_TESTE = new Uint8Array(32).map((_, i) => (i * 7 + 3) & 0xff);
@@ -73,7 +60,12 @@ export class Aparelho {
   }
 
   /** Captures a candidate present with a photo and queues the presence at `em`. */
-  async presente(sessaoId: string, candidatoId: string, jpegBytes: Uint8Array, em: Instante = this.agora): Promise<string> {
+  async presente(
+    sessaoId: string,
+    candidatoId: string,
+    jpegBytes: Uint8Array,
+    em: Instante = this.agora,
+  ): Promise<string> {
     const caminho = await this.fotografar(sessaoId, candidatoId, jpegBytes);
     await this.fila.enfileirarPresenca(sessaoId, candidatoId, em, caminho, 'presente');
     return caminho;
@@ -120,7 +112,10 @@ export function respostaSync(r: RespostaSyncBruta): SyncResultado {
 
 /** Accepts every item of the request. */
 export function aceitarTudo(p: PedidoSync): SyncResultado {
-  return respostaSync({ aceitas: p.presencas.map((x) => x.candidato_id), ocAceitas: p.ocorrencias.map((o) => o.id) });
+  return respostaSync({
+    aceitas: p.presencas.map((x) => x.candidato_id),
+    ocAceitas: p.ocorrencias.map((o) => o.id),
+  });
 }
 
 /** A scripted fiscal API: records every call; each answer comes from a replaceable function. */
@@ -140,9 +135,19 @@ export class ApiRoteirizada implements ApiDoSync {
     return this.aoPatch(instante);
   }
 
-  async sync(token: string, fotos: readonly FotoParte[], ocorrenciasJson: string, presencasJson: string): Promise<SyncResultado> {
+  async sync(
+    token: string,
+    fotos: readonly FotoParte[],
+    ocorrenciasJson: string,
+    presencasJson: string,
+  ): Promise<SyncResultado> {
     this.chamadas.push('sync');
-    const p: PedidoSync = { token, fotos, presencas: JSON.parse(presencasJson), ocorrencias: JSON.parse(ocorrenciasJson) };
+    const p: PedidoSync = {
+      token,
+      fotos,
+      presencas: JSON.parse(presencasJson),
+      ocorrencias: JSON.parse(ocorrenciasJson),
+    };
     this.pedidosSync.push(p);
     return this.aoSync(p);
   }
@@ -156,7 +161,11 @@ export class ApiRoteirizada implements ApiDoSync {
 }
 
 /** A promise with its resolve and reject handles. */
-export function adiado<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+export function adiado<T = void>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -170,7 +179,11 @@ export function adiado<T = void>(): { promise: Promise<T>; resolve: (v: T) => vo
 
 /** What the flush tests read of the server's inspection. */
 export interface InspecaoServidor {
-  sessoes: { id: string; status: string; fiscais: { token: string; aberta_em: string | null; encerrada_em: string | null }[] }[];
+  sessoes: {
+    id: string;
+    status: string;
+    fiscais: { token: string; aberta_em: string | null; encerrada_em: string | null }[];
+  }[];
   presencas: {
     candidato_id: string;
     sessao_id: string;
@@ -181,14 +194,28 @@ export interface InspecaoServidor {
   ocorrencias: { id: string; sessao_id: string; descricao: string; ocorrida_em: string }[];
   eventos: { id: string; sessao_id: string; tipo: string; ts_dispositivo: string; conectividade: string }[];
   aberturas: { sessao_id: string; campo: string; instante: string; resultado: string }[];
-  sincronizacoes: { sessao_id: string; presencas: { candidato_id: string; resultado: string; foto: unknown }[] }[];
-  requisicoes: { metodo: string; caminho: string; status: number | string | null; falha: { tipo: string } | null }[];
+  sincronizacoes: {
+    sessao_id: string;
+    presencas: { candidato_id: string; resultado: string; foto: unknown }[];
+  }[];
+  requisicoes: {
+    metodo: string;
+    caminho: string;
+    status: number | string | null;
+    falha: { tipo: string } | null;
+  }[];
 }
 
 /** A fault rule of the server (server/lib/falhas.mjs). */
 export interface RegraFalha {
   caminho: string;
-  tipo: 'atraso' | 'erro_5xx' | 'derrubar' | 'sem_resposta' | 'presenca_upload_falhou' | 'ocorrencia_insercao_falhou';
+  tipo:
+    | 'atraso'
+    | 'erro_5xx'
+    | 'derrubar'
+    | 'sem_resposta'
+    | 'presenca_upload_falhou'
+    | 'ocorrencia_insercao_falhou';
   metodo?: string;
   ms?: number;
   status?: number;
@@ -214,10 +241,13 @@ export interface Servidor {
   close(): Promise<void>;
 }
 
-export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?: number } = {}): Promise<Servidor> {
+export async function servidorEmProcesso(
+  opcoes: { semente?: unknown; aleatorio?: number } = {},
+): Promise<Servidor> {
   const ref = await servidorReferenciaEmProcesso({ aleatorio: opcoes.aleatorio });
   const url = ref.url;
-  const admin = (metodo: string, caminho: string, corpo?: unknown) => adminReferencia(url, metodo, caminho, corpo);
+  const admin = (metodo: string, caminho: string, corpo?: unknown) =>
+    adminReferencia(url, metodo, caminho, corpo);
   const srv: Servidor = {
     url,
     semear: async (s) => {
@@ -226,7 +256,8 @@ export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?
     reset: async () => {
       await admin('POST', '/__admin/reset');
     },
-    inspect: async (fotos = false) => (await admin('GET', `/__admin/inspect${fotos ? '?fotos=1' : ''}`)) as InspecaoServidor,
+    inspect: async (fotos = false) =>
+      (await admin('GET', `/__admin/inspect${fotos ? '?fotos=1' : ''}`)) as InspecaoServidor,
     falhas: async (regras) => {
       await admin('POST', '/__admin/faults', Array.isArray(regras) ? regras : [regras]);
     },
@@ -234,7 +265,11 @@ export async function servidorEmProcesso(opcoes: { semente?: unknown; aleatorio?
       await admin('DELETE', '/__admin/faults');
     },
     encerrarSessao: async (sessaoId, em) => {
-      await admin('POST', `/__admin/sessoes/${encodeURIComponent(sessaoId)}/encerrar`, em === undefined ? {} : { em });
+      await admin(
+        'POST',
+        `/__admin/sessoes/${encodeURIComponent(sessaoId)}/encerrar`,
+        em === undefined ? {} : { em },
+      );
     },
     close: () => ref.close(),
   };

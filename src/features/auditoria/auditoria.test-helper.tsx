@@ -5,7 +5,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import jpeg from 'jpeg-js';
 import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -43,23 +42,9 @@ import { BuscaPage } from './busca-page';
 import { CandidatoPage } from './candidato-page';
 import { ConferenciaPage } from './conferencia-page';
 import { HabilitarAuditoriaPage } from './habilitar-auditoria-page';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 export const DISPOSITIVO = 'disp-aud-teste';
-
-/** A real baseline JPEG: a gradient with a bright disc placed by `variante`. */
-export function fazerJpeg(variante: number, largura = 90, altura = 120): Uint8Array {
-  const dados = new Uint8Array(largura * altura * 4);
-  const cx = ((variante * 37) % 100) * (largura / 100);
-  const cy = ((variante * 61) % 100) * (altura / 100);
-  const r = largura / 4 + variante * 2;
-  for (let y = 0; y < altura; y++) {
-    for (let x = 0; x < largura; x++) {
-      const v = Math.hypot(x - cx, y - cy) < r ? 235 : (variante % 2 ? y / altura : x / largura) * 160;
-      dados.set([v, v * 0.9, v * 0.8, 255], (y * largura + x) * 4);
-    }
-  }
-  return new Uint8Array(jpeg.encode({ data: dados, width: largura, height: altura }, 85).data);
-}
 
 export const b64 = (b: Uint8Array): string => Buffer.from(b).toString('base64');
 

@@ -26,7 +26,6 @@ import {
   b64,
   CameraFalsa,
   DISPOSITIVO,
-  fazerJpeg,
   montarApp,
   sementeComFotos,
   sessaoGuardada,
@@ -34,6 +33,7 @@ import {
   type AppMontada,
 } from './auditoria.test-helper';
 import { arredondarSimilaridade } from './textos';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 const FOTO_PROVA = fazerJpeg(1);
 const FOTO_ATUAL = fazerJpeg(1, 90, 120); // the same picture: a high score

@@ -8,7 +8,7 @@ import { normalizarFoto } from '../../data/capture/foto-normalizer';
 import { preferenciaCameraProvider } from '../../state/capture-providers';
 import { cofreFotosProvider } from '../../state/providers';
 import { CandidateRow } from '../../state/sessao-view';
-import { emCaptura, fazerJpeg, QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
+import { emCaptura, QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
 import {
   AVISO_FALHA_AUSENCIA,
   AVISO_FALHA_SALVAR_LOCAL,
@@ -28,6 +28,7 @@ import {
   type AparelhoCheckin,
   type OpcoesAparelho,
 } from './checkin.test-helper';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 const srv = Servidor.porArquivo();
 afterEach(() => {

@@ -28,7 +28,6 @@ import {
 import { override, type Override } from '../../state/registry';
 import { ProviderScope } from '../../state/registry-react';
 import {
-  fazerJpeg,
   montarAparelho,
   novasPecasAparelho,
   overridesDasPecas,
@@ -39,6 +38,7 @@ import { ScannerPage } from '../scanner/scanner-page';
 import { ValidarSalaPage } from '../sessao/validar-sala-page';
 import { CapturaPage } from './captura-page';
 import { SavedPage } from './saved-page';
+import { fazerJpeg } from '../../test-support/jpeg';
 
 export const telasCheckin: TelasApp = {
   ...(Object.fromEntries(Object.keys(telasApp).map((n) => [n, telaProvisoria(n)])) as unknown as TelasApp),
