@@ -43,10 +43,8 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  *   secret censored); off when not given
  * @property {import('./lib/gestao/index.mjs').OpcoesGestao} [gestao] the back office at /gestao: `dist`, its built
  *   pages (scripts/gestao-build.mjs); its API under /gestao/api is always there, behind its accounts
- * @property {string} [chaveGestao] the bearer key of the back office's token API under /gestao/api/; without it
- *   that API does not exist (404)
- * @property {import('./lib/gestao-tokens.mjs').Autorizar} [autorizarGestao] another guard of that API in place of
- *   the key (throws an ErroApi to refuse)
+ * @property {string} [chaveGestao] the back office's key for scripts: a bearer credential its token routes accept
+ *   in place of a login (16+ characters); without it only logins reach them
  * @property {string} [app] a built web app to serve from the same origin (every GET outside the API)
  * @property {string} [dados] a data directory: the embedded database in `dados/pg`, the photos in `dados/fotos`;
  *   without it (and without `databaseUrl`) everything lives in memory and ends with the server
@@ -198,11 +196,7 @@ export async function startServer(opcoes = {}) {
         sinalFechamento: fechamento.signal,
         logs: opcoes.logs ?? null,
         gestao: opcoes.gestao ?? null,
-        apiTokens: opcoes.autorizarGestao
-          ? { autorizar: opcoes.autorizarGestao }
-          : opcoes.chaveGestao
-            ? { chave: opcoes.chaveGestao }
-            : null,
+        apiTokens: opcoes.chaveGestao ? { chave: opcoes.chaveGestao } : null,
       },
       fabricaServidor,
     );
@@ -241,8 +235,8 @@ export async function startServer(opcoes = {}) {
     state: estado,
     /** The current data as plain maps (events, sessions, candidates, tokens known in clear). */
     dados: () => estado.dados(),
-    /** Whether the back office's token API answers (a key was given). */
-    apiTokens: Boolean(opcoes.chaveGestao || opcoes.autorizarGestao),
+    /** Whether the back office's token routes accept its key (a key was given). */
+    apiTokens: Boolean(opcoes.chaveGestao),
     /** Which database engine serves this server. */
     motor: banco.motor,
     ...adminOps,

@@ -40,8 +40,8 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   --sem-gestao   não constrói nem serve as páginas da gestão em /gestao/ (a API dela continua)
   --conta-demo L garante a conta de coordenação L da demonstração (senha nova mostrada uma vez, ou a de
                  ZELTA_DEMO_SENHA)
-  --chave-gestao CHAVE  liga a API de tokens da gestão (/gestao/api/tokens) com essa chave (ao menos 16
-                 caracteres; melhor pela variável ZELTA_GESTAO_CHAVE, que não aparece na lista de processos)
+  --chave-gestao CHAVE  chave para scripts nas rotas de tokens da gestão (Authorization: Bearer CHAVE; ao menos
+                 16 caracteres; melhor pela variável ZELTA_GESTAO_CHAVE, que não aparece na lista de processos)
   --log NIVEL    log estruturado (JSON, uma linha por evento) na saída de erro: fatal, error, warn (padrão),
                  info (uma linha por requisição), debug, trace; tokens e o cabeçalho Authorization saem "[oculto]"
   --help         esta ajuda
@@ -76,7 +76,7 @@ export async function textoDaDemo(servidor, codigos, info) {
   }
   l.push(`Relógio do servidor: ${escreverInstante(e.relogio.agoraUs())}`);
   l.push(`Administração de teste (/__admin/): ${info.admin ? 'ligada' : 'desligada'}`);
-  l.push(`API de tokens por chave (/gestao/api/tokens): ${servidor.apiTokens ? 'ligada' : 'desligada'}`);
+  l.push(`Chave da gestão para scripts (rotas de tokens): ${servidor.apiTokens ? 'ligada' : 'desligada'}`);
   if (info.admin) l.push('  ATENÇÃO: a administração permite trocar e apagar todos os dados; só para testes');
   l.push(
     `Banco de dados: ${servidor.motor === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'PGlite embutido'}${info.dados ? ` em ${info.dados}` : ' (em memória)'}`,

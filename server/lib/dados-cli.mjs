@@ -2,14 +2,10 @@
 // `node server/main.mjs importar …` and `… exportar …`: CSV in, results out, on the server's database.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { abrirBanco } from './banco/banco.mjs';
 import { exportar, importarFotosDaProva } from './exportacao.mjs';
 import { lojaEmDiretorio } from './fotos.mjs';
 import { importarCsv } from './importacao.mjs';
-
-const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { RAIZ, abrirBancoDosDados, lerArgumentos, pastaDosDados, urlDoBanco } from './linha-de-comando.mjs';
 
 export const AJUDA_DADOS = `Uso: node server/main.mjs importar [--eventos A.csv] [--sessoes A.csv] [--candidatos A.csv] [--fotos-prova DIR] [--simular]
        node server/main.mjs exportar (--sessao ID | --evento ID) --saida DIR
@@ -36,30 +32,25 @@ export const AJUDA_DADOS = `Uso: node server/main.mjs importar [--eventos A.csv]
  */
 export async function comandoDados(comando, argv, io = {}) {
   const escrever = io.escrever ?? ((t) => process.stdout.write(t));
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      dados: { type: 'string' },
-      fotos: { type: 'string' },
-      eventos: { type: 'string' },
-      sessoes: { type: 'string' },
-      candidatos: { type: 'string' },
-      'fotos-prova': { type: 'string' },
-      simular: { type: 'boolean' },
-      sessao: { type: 'string' },
-      evento: { type: 'string' },
-      saida: { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  const { values, positionals } = lerArgumentos(argv, {
+    fotos: { type: 'string' },
+    eventos: { type: 'string' },
+    sessoes: { type: 'string' },
+    candidatos: { type: 'string' },
+    'fotos-prova': { type: 'string' },
+    simular: { type: 'boolean' },
+    sessao: { type: 'string' },
+    evento: { type: 'string' },
+    saida: { type: 'string' },
   });
+  if (positionals.length > 0) throw new Error(`argumento inesperado: "${positionals[0]}"`);
   if (values.help) {
     escrever(AJUDA_DADOS);
     return 0;
   }
-  const url = process.env.DATABASE_URL || undefined;
-  const dados = path.resolve(values.dados ?? path.join(RAIZ, '.tmp', 'servidor-dados'));
-  const banco = await abrirBanco(url ? { url } : { dir: path.join(dados, 'pg') });
+  const url = urlDoBanco();
+  const dados = pastaDosDados(values.dados);
+  const banco = await abrirBancoDosDados(values.dados);
   const loja = lojaEmDiretorio(
     path.resolve(
       values.fotos ?? (url ? path.join(RAIZ, '.tmp', 'servidor-fotos') : path.join(dados, 'fotos')),

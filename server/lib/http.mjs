@@ -9,7 +9,6 @@ import { SementeInvalida } from './semente.mjs';
 import { rotasAdmin } from './http-admin.mjs';
 import { rotasApi } from './http-api.mjs';
 import { registrarGestao } from './gestao/index.mjs';
-import { rotasGestao } from './gestao-tokens.mjs';
 import { opcoesDeLog } from './logs.mjs';
 
 /**
@@ -32,7 +31,7 @@ import { opcoesDeLog } from './logs.mjs';
  * @typedef {{ estado: () => Estado, falhas: Falhas, admin: Admin | null, limites: Limites,
  *   origens: string[], log: (linha: string) => void, sinalFechamento: AbortSignal,
  *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao/index.mjs').OpcoesGestao | null,
- *   apiTokens?: import('./gestao-tokens.mjs').OpcoesApiTokens | null }} Contexto
+ *   apiTokens?: { chave: string } | null }} Contexto
  * @typedef {object} Info what the layer knows of one request
  * @property {Record<string, unknown>} registro the entry of the request log
  * @property {boolean} eAdmin
@@ -406,8 +405,12 @@ export async function criarApp(ctx, fabricaServidor) {
   const conhecidos = rotasApi(app, base);
   if (ctx.admin) await app.register(rotasAdmin, { base, admin: ctx.admin });
   // The back office (its API behind its own session check; its pages when a build is given).
-  await registrarGestao(app, { estado: ctx.estado, log: ctx.log, gestao: ctx.gestao ?? {} });
-  if (ctx.apiTokens) await app.register(rotasGestao, { base, gestao: ctx.apiTokens });
+  await registrarGestao(app, {
+    estado: ctx.estado,
+    log: ctx.log,
+    gestao: ctx.gestao ?? {},
+    chave: ctx.apiTokens?.chave ?? null,
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const i = info(request);

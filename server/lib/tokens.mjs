@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { num } from './banco/banco.mjs';
 import { dicaDoToken, hashDoToken } from './estado.mjs';
+import { escreverInstante } from './instante.mjs';
 
 /** Letters and digits that cannot be mistaken for one another when read off paper (no 0/O, 1/I/L). */
 const ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -83,92 +84,90 @@ export async function revogarToken(banco, token, agoraUs) {
 }
 
 /**
- * @typedef {object} TokenListado what the back office sees of a token (never its text nor its digest)
- * @property {string} id
+ * @typedef {object} TokenListado what is shown of a token (never its text nor its digest)
+ * @property {string} id an opaque id, unrelated to the token's text
  * @property {'fiscal' | 'auditoria'} tipo
- * @property {string | null} sessao_id
- * @property {string | null} evento_id
- * @property {{ id: string, nome: string }} pessoa
- * @property {string | null} dica
- * @property {number} emitidoEmUs
- * @property {number | null} revogadoEmUs
- * @property {boolean} habilitado
+ * @property {string | null} sessao_id the session of a fiscal token (null for an audit token)
+ * @property {string} evento_id
+ * @property {string} pessoa_id
+ * @property {string} pessoa_nome
+ * @property {string | null} dica the token's first two characters, to tell tokens apart on paper
+ * @property {string} emitido_em
+ * @property {string | null} dispositivo_id the device the token is bound to
+ * @property {string | null} habilitado_em
+ * @property {string | null} revogado_em
  */
 
-/** @param {Record<string, unknown>} l @returns {TokenListado} */
-const fiscalListado = (l) => ({
+/** @param {unknown} us */
+const instante = (us) => {
+  const n = num(us);
+  return n === null ? null : escreverInstante(n);
+};
+
+/** @param {Record<string, unknown>} l @param {'fiscal' | 'auditoria'} tipo @returns {TokenListado} */
+const listado = (l, tipo) => ({
   id: String(l.id),
-  tipo: 'fiscal',
-  sessao_id: String(l.sessao_id),
-  evento_id: null,
-  pessoa: { id: String(l.fiscal_id), nome: String(l.fiscal_nome) },
+  tipo,
+  sessao_id: tipo === 'fiscal' ? String(l.sessao_id) : null,
+  evento_id: String(l.evento_id),
+  pessoa_id: String(tipo === 'fiscal' ? l.fiscal_id : l.auditor_id),
+  pessoa_nome: String(tipo === 'fiscal' ? l.fiscal_nome : l.auditor_nome),
   dica: l.dica === null ? null : String(l.dica),
-  emitidoEmUs: /** @type {number} */ (num(l.emitido_em_us)),
-  revogadoEmUs: num(l.revogado_em_us),
-  habilitado: l.dispositivo_id !== null,
+  emitido_em: /** @type {string} */ (instante(l.emitido_em_us)),
+  dispositivo_id: l.dispositivo_id === null ? null : String(l.dispositivo_id),
+  habilitado_em: instante(l.habilitado_em_us),
+  revogado_em: instante(l.revogado_em_us),
 });
 
-/** @param {Record<string, unknown>} l @returns {TokenListado} */
-const auditoriaListado = (l) => ({
-  id: String(l.id),
-  tipo: 'auditoria',
-  sessao_id: null,
-  evento_id: String(l.evento_id),
-  pessoa: { id: String(l.auditor_id), nome: String(l.auditor_nome) },
-  dica: l.dica === null ? null : String(l.dica),
-  emitidoEmUs: /** @type {number} */ (num(l.emitido_em_us)),
-  revogadoEmUs: num(l.revogado_em_us),
-  habilitado: l.dispositivo_id !== null,
-});
+const FISCAIS = 'SELECT t.*, s.evento_id FROM tokens_fiscais t JOIN sessoes s ON s.id = t.sessao_id';
 
 /**
- * The tokens of a session (fiscal) and of an event (audit, and the fiscal tokens of its sessions), in issuing order.
+ * The fiscal tokens of a session, or of an event's sessions and its audit tokens, in issuing order (fiscal first).
  * @param {import('./banco/banco.mjs').Consulta} q
  * @param {{ sessao?: string, evento?: string, tipo?: 'fiscal' | 'auditoria' }} [filtro]
  */
-export async function tokensParaGestao(q, filtro = {}) {
+export async function listarTokens(q, filtro = {}) {
   /** @type {TokenListado[]} */
   const lista = [];
   if (filtro.tipo !== 'auditoria') {
     const f = await q.query(
-      `SELECT t.* FROM tokens_fiscais t JOIN sessoes s ON s.id = t.sessao_id
-       WHERE ($1::text IS NULL OR t.sessao_id = $1) AND ($2::text IS NULL OR s.evento_id = $2) ORDER BY t.ordem`,
+      `${FISCAIS} WHERE ($1::text IS NULL OR t.sessao_id = $1) AND ($2::text IS NULL OR s.evento_id = $2)
+       ORDER BY t.ordem`,
       [filtro.sessao ?? null, filtro.evento ?? null],
     );
-    lista.push(...f.map(fiscalListado));
+    lista.push(...f.map((l) => listado(l, 'fiscal')));
   }
   if (filtro.tipo !== 'fiscal' && filtro.sessao === undefined) {
     const a = await q.query(
       'SELECT * FROM tokens_auditoria WHERE ($1::text IS NULL OR evento_id = $1) ORDER BY ordem',
       [filtro.evento ?? null],
     );
-    lista.push(...a.map(auditoriaListado));
+    lista.push(...a.map((l) => listado(l, 'auditoria')));
   }
   return lista;
 }
 
 /**
- * One token by its id, or null.
- * @param {import('./banco/banco.mjs').Consulta} q
- * @param {string} id
+ * One token by its id, or null. @param {import('./banco/banco.mjs').Consulta} q @param {string} id
  */
 export async function tokenPorId(q, id) {
-  const f = await q.query('SELECT * FROM tokens_fiscais WHERE id = $1', [id]);
-  if (f.length > 0) return fiscalListado(f[0]);
+  const f = await q.query(`${FISCAIS} WHERE t.id = $1`, [id]);
+  if (f.length > 0) return listado(f[0], 'fiscal');
   const a = await q.query('SELECT * FROM tokens_auditoria WHERE id = $1', [id]);
-  return a.length > 0 ? auditoriaListado(a[0]) : null;
+  return a.length > 0 ? listado(a[0], 'auditoria') : null;
 }
 
 /**
- * The listing of a token given in clear (just issued). @param {import('./banco/banco.mjs').Consulta} q
+ * The listing of a token given in clear (just issued), or null.
+ * @param {import('./banco/banco.mjs').Consulta} q
  * @param {string} token
  */
 export async function tokenEmitido(q, token) {
   const h = hashDoToken(token);
-  const f = await q.query('SELECT * FROM tokens_fiscais WHERE hash = $1', [h]);
-  if (f.length > 0) return fiscalListado(f[0]);
+  const f = await q.query(`${FISCAIS} WHERE t.hash = $1`, [h]);
+  if (f.length > 0) return listado(f[0], 'fiscal');
   const a = await q.query('SELECT * FROM tokens_auditoria WHERE hash = $1', [h]);
-  return a.length > 0 ? auditoriaListado(a[0]) : null;
+  return a.length > 0 ? listado(a[0], 'auditoria') : null;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @ts-check
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { garantirGestao } from '../../scripts/gestao-build.mjs';
-import { chamar, fazerJpeg, servidorDeTeste } from './ajudantes.mjs';
+import { fazerJpeg, servidorDeTeste } from './ajudantes.mjs';
 import { clienteGestao, conta, formCsv } from './gestao-ajudantes.mjs';
 
 const srv = await servidorDeTeste({ gestao: { dist: await garantirGestao({ log: () => {} }) } });
@@ -264,64 +264,6 @@ describe('events, sessions and candidates', () => {
     const r = await coord.pedir(metodo, caminho, { json });
     expect(r.status).toBe(status);
     expect(typeof r.corpo.mensagem).toBe('string');
-  });
-});
-
-describe('tokens', () => {
-  it('issues a fiscal token shown once, lists it without its text, and revoking it locks the device out', async () => {
-    const e = await coord.pedir('POST', '/sessoes/s-1/tokens', {
-      json: { pessoa_id: 'f-9', pessoa_nome: 'Fiscal Nove' },
-    });
-    expect(e.status).toBe(201);
-    expect(e.corpo.token).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-    const lista = await coord.pedir('GET', '/eventos/ev-1/tokens');
-    expect(JSON.stringify(lista.corpo)).not.toContain(e.corpo.token);
-    const meu = lista.corpo.find((/** @type {{ pessoa_id: string }} */ t) => t.pessoa_id === 'f-9');
-    expect(meu).toMatchObject({
-      tipo: 'fiscal',
-      sessao_id: 's-1',
-      pessoa_nome: 'Fiscal Nove',
-      habilitado_em: null,
-      revogado_em: null,
-    });
-
-    const h = await chamar(srv.url, '/sessao/habilitar', {
-      json: { token: e.corpo.token, dispositivo_id: 'disp-9', dispositivo_info: 'teste' },
-    });
-    expect(h.status).toBe(200);
-    const usado = (await coord.pedir('GET', '/eventos/ev-1/tokens')).corpo.find(
-      (/** @type {{ id: string }} */ t) => t.id === meu.id,
-    );
-    expect(usado.dispositivo_id).toBe('disp-9');
-    expect(usado.habilitado_em).not.toBeNull();
-
-    const rv = await coord.pedir('DELETE', `/tokens/${meu.id}`);
-    expect(rv.status).toBe(200);
-    const depois = await chamar(srv.url, '/sessao/candidatos', {
-      token: e.corpo.token,
-      dispositivo: 'disp-9',
-    });
-    expect(depois.status).toBe(401);
-    expect(depois.corpo.error.code).toBe('token_invalido');
-  });
-
-  it('issues an audit token for an event', async () => {
-    const e = await coord.pedir('POST', '/eventos/ev-1/tokens', {
-      json: { pessoa_id: 'a-9', pessoa_nome: 'Auditora' },
-    });
-    expect(e.status).toBe(201);
-    const h = await chamar(srv.url, '/auditoria/habilitar', {
-      json: { token: e.corpo.token, dispositivo_id: 'aud-9', dispositivo_info: 'android' },
-    });
-    expect(h.status).toBe(200);
-    expect((await coord.pedir('DELETE', '/tokens/a99999')).status).toBe(404);
-    expect(
-      (
-        await coord.pedir('POST', '/sessoes/nao-existe/tokens', {
-          json: { pessoa_id: 'x', pessoa_nome: 'X' },
-        })
-      ).status,
-    ).toBe(404);
   });
 });
 

@@ -34,12 +34,14 @@ describe('structured log', () => {
       dispositivo: 'a',
     });
     await chamar(srv.url, '/sessao/habilitar', { json: { token: 'AUD-EV1' } });
-    const emitido = await chamar(srv.url, '/gestao/api/tokens/fiscais', {
-      json: { sessao_id: 's-1', fiscal: { id: 'f-9', nome: 'F' } },
+    const emitido = await chamar(srv.url, '/gestao/api/sessoes/s-1/tokens', {
+      json: { pessoa_id: 'f-9', pessoa_nome: 'F' },
       cabecalhos: { authorization: `Bearer ${CHAVE}` },
     });
     expect(emitido.status).toBe(201);
-    await chamar(srv.url, '/gestao/api/tokens', { cabecalhos: { authorization: `Bearer ${CHAVE}x` } });
+    await chamar(srv.url, '/gestao/api/eventos/ev-1/tokens', {
+      cabecalhos: { authorization: `Bearer ${CHAVE}x` },
+    });
 
     const objetos = linhas.map((l) => JSON.parse(l));
     const pedidos = objetos.filter((o) => o.req?.url);
@@ -61,7 +63,7 @@ describe('structured log', () => {
     for (const s of [...SEGREDOS, CHAVE, emitido.corpo.token, emitido.corpo.token.replace('-', '')]) {
       expect(todas).not.toContain(s);
     }
-    expect(pedidos.map((o) => o.req.url)).toContain('/gestao/api/tokens/fiscais');
+    expect(pedidos.map((o) => o.req.url)).toContain('/gestao/api/sessoes/s-1/tokens');
     expect(todas.toLowerCase()).not.toContain('bearer');
   });
 });

@@ -2,14 +2,9 @@
 // `node server/main.mjs contas …`: the back office's accounts, made and reset from the command line (the first
 // coordinator has no one to make it in the pages). The password comes from ZELTA_SENHA or is typed at a
 // prompt that does not echo it; never from the command line, which shells and process lists keep.
-import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { abrirBanco } from '../banco/banco.mjs';
+import { abrirBancoDosDados, lerArgumentos } from '../linha-de-comando.mjs';
 import { criarConta, listarContas } from './contas.mjs';
-
-const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export const AJUDA_CONTAS = `Uso: node server/main.mjs contas COMANDO [opções]   (npm run server -- contas …)
 
@@ -54,17 +49,10 @@ function perguntarSenha(pergunta) {
  */
 export async function comandoContas(argv, io = {}) {
   const escrever = io.escrever ?? ((t) => process.stdout.write(t));
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      dados: { type: 'string' },
-      login: { type: 'string' },
-      nome: { type: 'string' },
-      papel: { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  const { values, positionals } = lerArgumentos(argv, {
+    login: { type: 'string' },
+    nome: { type: 'string' },
+    papel: { type: 'string' },
   });
   const [comando] = positionals;
   if (values.help || !comando || !['criar', 'senha', 'listar'].includes(comando)) {
@@ -83,12 +71,7 @@ export async function comandoContas(argv, io = {}) {
       return s;
     });
   const senha = comando === 'listar' ? '' : await lerSenha();
-  const url = process.env.DATABASE_URL || undefined;
-  const banco = await abrirBanco(
-    url
-      ? { url }
-      : { dir: path.join(path.resolve(values.dados ?? path.join(RAIZ, '.tmp', 'servidor-dados')), 'pg') },
-  );
+  const banco = await abrirBancoDosDados(values.dados);
   try {
     const agoraMs = io.agoraMs?.() ?? Date.now();
     if (comando === 'listar') {

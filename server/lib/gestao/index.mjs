@@ -1,7 +1,9 @@
 // @ts-check
 // The back office under /gestao: its API under /gestao/api (every route behind the session cookie, every change
 // behind the CSRF token and the coordinator role), and its pages (the built front end, any other path given
-// the index page for the front end's router).
+// the index page for the front end's router). Scripts reach the routes marked `porChave` with the back office's
+// key as a bearer credential instead of a session (no CSRF token then: a browser never sends that header by itself).
+import { CONTA_DA_CHAVE, conferidorDeChave } from './chave.mjs';
 import { csrfDaSessao, contaDaSessao, textosIguais } from './contas.mjs';
 import { lerCookie } from './cookies.mjs';
 import { ErroGestao } from './erros.mjs';
@@ -20,9 +22,10 @@ import { rotasTokens } from './tokens.mjs';
  * @property {(linha: string) => void} log
  * @typedef {import('fastify').FastifyRequest & { conta?: import('./contas.mjs').Conta, cookieGestao?: string }} PedidoGestao
  * @typedef {{ dist?: string | null }} OpcoesGestao dist: the built front end (without it, only the API)
- * @typedef {{ publica?: boolean, leitura?: boolean, leituraSe?: (r: import('fastify').FastifyRequest) => boolean }} ConfigRota
+ * @typedef {{ publica?: boolean, leitura?: boolean, leituraSe?: (r: import('fastify').FastifyRequest) => boolean, porChave?: boolean }} ConfigRota
  *   publica: no session needed (the login); leitura: a POST/DELETE a viewer may make too (the logout);
- *   leituraSe: the same, decided per request (a dry run)
+ *   leituraSe: the same, decided per request (a dry run); porChave: the back office's key is accepted in place
+ *   of a session (an Authorization header on such a route is judged by the key alone)
  */
 
 const LEITURA = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -75,14 +78,23 @@ function erroConhecido(e) {
 
 /**
  * The session check of every API route: the account in `request.conta`, 401 without a valid session; on a
- * change, 403 without the session's CSRF token, and 403 for a viewer.
+ * change, 403 without the session's CSRF token, and 403 for a viewer. On a route that takes the key, a request
+ * with an Authorization header acts as a coordinator when it carries the key, and is refused (401) otherwise.
  * @param {ContextoGestao} ctx
+ * @param {((autorizacao: string) => boolean) | null} temChave
  */
-function guarda(ctx) {
+function guarda(ctx, temChave) {
   /** @param {PedidoGestao} request */
   return async (request) => {
     const config = /** @type {ConfigRota} */ (request.routeOptions.config ?? {});
     if (config.publica) return;
+    const autorizacao = request.headers.authorization;
+    if (config.porChave && autorizacao !== undefined) {
+      if (!temChave?.(autorizacao))
+        throw new ErroGestao(401, 'nao_autorizado', 'Chave da gestão ausente ou errada.');
+      request.conta = CONTA_DA_CHAVE;
+      return;
+    }
     const cookie = lerCookie(request.headers.cookie);
     const conta = cookie ? await contaDaSessao(ctx.banco(), cookie, ctx.agoraMs()) : null;
     if (!cookie || !conta)
@@ -102,9 +114,11 @@ function guarda(ctx) {
 
 /**
  * @param {import('fastify').FastifyInstance} app
- * @param {{ estado: () => import('../estado.mjs').Estado, log?: (linha: string) => void, gestao?: OpcoesGestao }} o
+ * @param {{ estado: () => import('../estado.mjs').Estado, log?: (linha: string) => void, gestao?: OpcoesGestao, chave?: string | null }} o
+ *   chave: the back office's key for scripts (none: only sessions)
  */
 export async function registrarGestao(app, o) {
+  const temChave = o.chave ? conferidorDeChave(o.chave) : null;
   /** @type {ContextoGestao} */
   const ctx = {
     banco: () => o.estado().banco,
@@ -138,7 +152,7 @@ export async function registrarGestao(app, o) {
         reply.header('cache-control', 'no-store');
         return carga;
       });
-      api.addHook('onRequest', guarda(ctx));
+      api.addHook('onRequest', guarda(ctx, temChave));
       await api.register(rotasSessao, { ctx });
       await api.register(rotasEventos, { ctx });
       await api.register(rotasImportacao, { ctx });

@@ -1,15 +1,16 @@
 // @ts-check
 // Fiscal tokens per session and audit tokens per event: listed (never their text: only digests are stored),
-// issued (the text answered once, to hand over), revoked.
-import { num } from '../banco/banco.mjs';
-import { escreverInstante } from '../instante.mjs';
-import { emitirTokenAuditoria, emitirTokenFiscal } from '../tokens.mjs';
+// issued (the text answered once, to hand over), revoked. The pages call these routes with their session; a
+// script may call them with the back office's key instead (`config.porChave`).
+import {
+  emitirTokenAuditoria,
+  emitirTokenFiscal,
+  listarTokens,
+  revogarTokenPorId,
+  tokenEmitido,
+} from '../tokens.mjs';
 import { naoEncontrado } from './erros.mjs';
 import { lerEvento, lerSessao } from './eventos.mjs';
-
-/** @param {unknown} us */
-const quando = (us) =>
-  us === null || us === undefined ? null : escreverInstante(/** @type {number} */ (num(us)));
 
 const PESSOA = {
   type: 'object',
@@ -21,91 +22,62 @@ const PESSOA = {
   },
 };
 
+const POR_CHAVE = { config: { porChave: true } };
+
 /** @type {import('fastify').FastifyPluginAsync<{ ctx: import('./index.mjs').ContextoGestao }>} */
 export async function rotasTokens(app, { ctx }) {
   const b = () => ctx.banco();
+  const agoraUs = () => ctx.agoraMs() * 1000;
+  /** @param {import('fastify').FastifyRequest} request */
+  const pessoa = (request) => {
+    const c = /** @type {{ pessoa_id: string, pessoa_nome: string }} */ (request.body);
+    return { id: c.pessoa_id.trim(), nome: c.pessoa_nome.trim() };
+  };
+  /** @param {string} token */
+  const emitido = async (token) => ({ token, ...(await tokenEmitido(b(), token)) });
 
-  app.get('/eventos/:id/tokens', async (request) => {
+  app.get('/eventos/:id/tokens', POR_CHAVE, async (request) => {
     const { id } = /** @type {{ id: string }} */ (request.params);
     await lerEvento(b(), id);
-    const f = await b().query(
-      `SELECT t.*, s.evento_id FROM tokens_fiscais t JOIN sessoes s ON s.id = t.sessao_id
-       WHERE s.evento_id = $1 ORDER BY t.ordem`,
-      [id],
-    );
-    const a = await b().query('SELECT * FROM tokens_auditoria WHERE evento_id = $1 ORDER BY ordem', [id]);
-    return [
-      ...f.map((l) => ({
-        id: `f${l.ordem}`,
-        tipo: 'fiscal',
-        sessao_id: l.sessao_id,
-        evento_id: l.evento_id,
-        pessoa_id: l.fiscal_id,
-        pessoa_nome: l.fiscal_nome,
-        dispositivo_id: l.dispositivo_id,
-        habilitado_em: quando(l.habilitado_em_us),
-        revogado_em: quando(l.revogado_em_us),
-      })),
-      ...a.map((l) => ({
-        id: `a${l.ordem}`,
-        tipo: 'auditoria',
-        sessao_id: null,
-        evento_id: l.evento_id,
-        pessoa_id: l.auditor_id,
-        pessoa_nome: l.auditor_nome,
-        dispositivo_id: l.dispositivo_id,
-        habilitado_em: quando(l.habilitado_em_us),
-        revogado_em: quando(l.revogado_em_us),
-      })),
-    ];
+    return listarTokens(b(), { evento: id });
   });
 
-  app.post('/sessoes/:id/tokens', { schema: { body: PESSOA } }, async (request, reply) => {
+  app.get('/sessoes/:id/tokens', POR_CHAVE, async (request) => {
     const { id } = /** @type {{ id: string }} */ (request.params);
-    const c = /** @type {{ pessoa_id: string, pessoa_nome: string }} */ (request.body);
+    await lerSessao(b(), id);
+    return listarTokens(b(), { sessao: id });
+  });
+
+  app.post('/sessoes/:id/tokens', { ...POR_CHAVE, schema: { body: PESSOA } }, async (request, reply) => {
+    const { id } = /** @type {{ id: string }} */ (request.params);
+    const p = pessoa(request);
     await lerSessao(b(), id);
     const token = await emitirTokenFiscal(b(), {
       sessao: id,
-      fiscalId: c.pessoa_id.trim(),
-      fiscalNome: c.pessoa_nome.trim(),
+      fiscalId: p.id,
+      fiscalNome: p.nome,
+      emitidoEmUs: agoraUs(),
     });
-    return reply.code(201).send({
-      token,
-      tipo: 'fiscal',
-      sessao_id: id,
-      pessoa_id: c.pessoa_id.trim(),
-      pessoa_nome: c.pessoa_nome.trim(),
-    });
+    return reply.code(201).send(await emitido(token));
   });
 
-  app.post('/eventos/:id/tokens', { schema: { body: PESSOA } }, async (request, reply) => {
+  app.post('/eventos/:id/tokens', { ...POR_CHAVE, schema: { body: PESSOA } }, async (request, reply) => {
     const { id } = /** @type {{ id: string }} */ (request.params);
-    const c = /** @type {{ pessoa_id: string, pessoa_nome: string }} */ (request.body);
+    const p = pessoa(request);
     await lerEvento(b(), id);
     const token = await emitirTokenAuditoria(b(), {
       evento: id,
-      auditorId: c.pessoa_id.trim(),
-      auditorNome: c.pessoa_nome.trim(),
+      auditorId: p.id,
+      auditorNome: p.nome,
+      emitidoEmUs: agoraUs(),
     });
-    return reply.code(201).send({
-      token,
-      tipo: 'auditoria',
-      sessao_id: null,
-      pessoa_id: c.pessoa_id.trim(),
-      pessoa_nome: c.pessoa_nome.trim(),
-    });
+    return reply.code(201).send(await emitido(token));
   });
 
-  app.delete('/tokens/:id', async (request) => {
+  app.delete('/tokens/:id', POR_CHAVE, async (request) => {
     const { id } = /** @type {{ id: string }} */ (request.params);
-    const m = /^([fa])([1-9]\d{0,15})$/.exec(id);
-    if (!m) throw naoEncontrado(`O token "${id}" não existe.`);
-    const tabela = m[1] === 'f' ? 'tokens_fiscais' : 'tokens_auditoria';
-    const r = await b().query(
-      `UPDATE ${tabela} SET revogado_em_us = COALESCE(revogado_em_us, $2) WHERE ordem = $1 RETURNING revogado_em_us`,
-      [Number(m[2]), ctx.agoraMs() * 1000],
-    );
-    if (r.length === 0) throw naoEncontrado(`O token "${id}" não existe.`);
-    return { id, revogado_em: quando(r[0].revogado_em_us) };
+    const t = id.length <= 100 ? await revogarTokenPorId(b(), id, agoraUs()) : null;
+    if (!t) throw naoEncontrado(`O token "${id.slice(0, 100)}" não existe.`);
+    return t;
   });
 }

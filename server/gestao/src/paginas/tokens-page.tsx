@@ -17,12 +17,14 @@ export type TokenListado = {
   evento_id: string;
   pessoa_id: string;
   pessoa_nome: string;
+  dica: string | null;
+  emitido_em: string;
   dispositivo_id: string | null;
   habilitado_em: string | null;
   revogado_em: string | null;
 };
 
-type Emitido = { token: string; tipo: 'fiscal' | 'auditoria'; pessoa_nome: string; sessao_id: string | null };
+type Emitido = TokenListado & { token: string };
 
 function TokenNovo({ emitido, aoFechar }: { emitido: Emitido; aoFechar: () => void }) {
   return (
@@ -128,6 +130,8 @@ export function TokensPage() {
             <tr>
               {titulo.includes('fiscal') ? <th>Sessão</th> : null}
               <th>Pessoa</th>
+              <th>Token</th>
+              <th>Emitido em</th>
               <th>Aparelho</th>
               <th>Situação</th>
               {podeAlterar ? <th aria-label="Ações" /> : null}
@@ -140,6 +144,10 @@ export function TokensPage() {
                 <td>
                   {t.pessoa_nome} <span className="discreto mono">({t.pessoa_id})</span>
                 </td>
+                <td className="mono" title="Só o começo do texto: o servidor não guarda o token">
+                  {t.dica ?? '—'}
+                </td>
+                <td>{formatarInstante(t.emitido_em, evento.fuso)}</td>
                 <td className="mono">{t.dispositivo_id ?? '—'}</td>
                 <td>
                   <Situacao t={t} fuso={evento.fuso} />
