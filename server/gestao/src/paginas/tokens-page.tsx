@@ -130,8 +130,7 @@ export function TokensPage() {
             <tr>
               {titulo.includes('fiscal') ? <th>Sessão</th> : null}
               <th>Pessoa</th>
-              <th>Token</th>
-              <th>Emitido em</th>
+              <th>Emitido</th>
               <th>Aparelho</th>
               <th>Situação</th>
               {podeAlterar ? <th aria-label="Ações" /> : null}
@@ -144,10 +143,17 @@ export function TokensPage() {
                 <td>
                   {t.pessoa_nome} <span className="discreto mono">({t.pessoa_id})</span>
                 </td>
-                <td className="mono" title="Só o começo do texto: o servidor não guarda o token">
-                  {t.dica ?? '—'}
+                <td>
+                  {formatarInstante(t.emitido_em, evento.fuso)}
+                  {t.dica ? (
+                    <span
+                      className="discreto mono bloco"
+                      title="Só o começo do texto: o servidor não guarda o token"
+                    >
+                      {t.dica}
+                    </span>
+                  ) : null}
                 </td>
-                <td>{formatarInstante(t.emitido_em, evento.fuso)}</td>
                 <td className="mono">{t.dispositivo_id ?? '—'}</td>
                 <td>
                   <Situacao t={t} fuso={evento.fuso} />
