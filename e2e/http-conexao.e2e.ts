@@ -75,7 +75,7 @@ afterAll(async () => {
 
 interface Desfecho {
   ok: boolean;
-  tipo?: string;
+  kind?: string;
   status?: number;
   data?: unknown;
 }
@@ -97,25 +97,25 @@ function pedir(
       const http = new HttpClient({
         baseUrl: location.origin,
         connectTimeoutMs: limite,
-        ...(esperaResposta > 0 ? { respostaTimeoutMs: esperaResposta } : {}),
-        ...(semProgresso > 0 ? { semProgressoTimeoutMs: semProgresso } : {}),
+        ...(esperaResposta > 0 ? { responseTimeoutMs: esperaResposta } : {}),
+        ...(semProgresso > 0 ? { stallTimeoutMs: semProgresso } : {}),
       });
       const multipart =
         uploadBytes > 0
           ? [
               {
-                nome: 'fotos',
-                nomeArquivo: 'c1.jpg',
+                name: 'fotos',
+                filename: 'c1.jpg',
                 contentType: 'image/jpeg',
                 bytes: new Uint8Array(uploadBytes),
               },
             ]
           : undefined;
       try {
-        const r = await http.request({ metodo, caminho, multipart });
+        const r = await http.request({ method: metodo, path: caminho, multipart });
         return { ok: true, status: r.status, data: r.data };
       } catch (e) {
-        return { ok: false, tipo: (e as { tipo?: string }).tipo };
+        return { ok: false, kind: (e as { kind?: string }).kind };
       }
     },
     { caminho, metodo, uploadBytes, limite: LIMITE_MS, esperaResposta, semProgresso },
@@ -124,7 +124,7 @@ function pedir(
 
 describe('tempo de conexão no Chromium', () => {
   it('a server that never answers is abandoned after the limit, without an answer', async () => {
-    expect(await pedir('/mudo', 'GET')).toEqual({ ok: false, tipo: 'tempo_esgotado' });
+    expect(await pedir('/mudo', 'GET')).toEqual({ ok: false, kind: 'timeout' });
   });
 
   it('an upload that takes many times the limits is not cut while its bytes are flowing', async () => {
@@ -139,12 +139,12 @@ describe('tempo de conexão no Chromium', () => {
     const inicio = Date.now();
     expect(await pedir('/upload-parado', 'POST', UPLOAD_BYTES, 0, LIMITE_MS)).toEqual({
       ok: false,
-      tipo: 'tempo_esgotado',
+      kind: 'timeout',
     });
     expect(Date.now() - inicio).toBeLessThan(15_000);
   });
 
   it('a server that takes the whole upload and never answers is abandoned after the answer wait', async () => {
-    expect(await pedir('/mudo', 'POST', 64 * 1024, 800)).toEqual({ ok: false, tipo: 'tempo_esgotado' });
+    expect(await pedir('/mudo', 'POST', 64 * 1024, 800)).toEqual({ ok: false, kind: 'timeout' });
   });
 });

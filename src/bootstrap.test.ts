@@ -140,7 +140,7 @@ describe('productionOverrides', () => {
     const { portas } = plataforma();
     const overrides = await productionOverrides(portas, 'https://api.exemplo.br');
     expect(overrides.slice(0, 6).map((o) => o.provider)).toEqual(SEIS);
-    expect(overrides.slice(6).map((o) => o.provider.nome)).toEqual([
+    expect(overrides.slice(6).map((o) => o.provider.name)).toEqual([
       'preferencesProvider',
       'secureStorageProvider',
       'filesProvider',
@@ -171,10 +171,10 @@ describe('productionOverrides', () => {
     expect(api.dispositivoId).toBe('9b2f3c1e-5a4d-4e8f-9c7b-1a2b3c4d5e6f');
     expect(auditoria.dispositivoId).toBe(api.dispositivoId);
     expect(api.http).not.toBe(auditoria.http);
-    expect(api.http.opcoes).not.toBe(auditoria.http.opcoes);
+    expect(api.http.options).not.toBe(auditoria.http.options);
     for (const h of [api.http, auditoria.http]) {
-      expect(h.opcoes.baseUrl).toBe('https://api.exemplo.br');
-      expect(h.opcoes.connectTimeoutMs).toBe(8000);
+      expect(h.options.baseUrl).toBe('https://api.exemplo.br');
+      expect(h.options.connectTimeoutMs).toBe(8000);
     }
     expect(prefs.get('dispositivo_id')).toBe(api.dispositivoId);
   });
@@ -236,7 +236,7 @@ describe('decidirInicio', () => {
     expect(inicio.tipo).toBe('app');
     if (inicio.tipo !== 'app') return;
     expect(inicio.overrides.slice(0, 6).map((o) => o.provider)).toEqual(SEIS);
-    expect(new Container(inicio.overrides).read(apiClientProvider).http.opcoes.baseUrl).toBe(
+    expect(new Container(inicio.overrides).read(apiClientProvider).http.options.baseUrl).toBe(
       'https://api.exemplo.br',
     );
     expect(chamadas[0]).toBe('abrirPreferences');

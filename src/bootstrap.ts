@@ -1,4 +1,4 @@
-import { HttpClient, opcoesPadrao } from './data/api/http';
+import { HttpClient, defaultHttpOptions } from './data/api/http';
 import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
 import { ArquivosAposVarredura } from './data/offline/arquivos-apos-varredura';
@@ -101,7 +101,7 @@ export async function productionOverrides(
       new SessoesHabilitadasRepository(plataforma.secureStorage, plataforma.log),
     ),
     override(filaOfflineProvider, fila),
-    override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(apiBase)), dispositivoId)),
+    override(apiClientProvider, new ApiClient(new HttpClient(defaultHttpOptions(apiBase)), dispositivoId)),
     override(cofreFotosProvider, cofre),
     override(
       auditoriaSessaoRepositoryProvider,
@@ -109,7 +109,7 @@ export async function productionOverrides(
     ),
     override(
       auditoriaApiProvider,
-      new AuditoriaApi(new HttpClient(opcoesPadrao(apiBase)), dispositivoId, files),
+      new AuditoriaApi(new HttpClient(defaultHttpOptions(apiBase)), dispositivoId, files),
     ),
     override(preferencesProvider, preferences),
     override(secureStorageProvider, plataforma.secureStorage),

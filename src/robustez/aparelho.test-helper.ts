@@ -136,7 +136,7 @@ export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): 
     log,
     conn,
     container,
-    controller: (id = 's-1') => container.read(sessaoControllerProvider.de(id)),
+    controller: (id = 's-1') => container.read(sessaoControllerProvider.of(id)),
     auditoria: () => container.read(auditoriaSessaoProvider),
     fila: () => container.read(filaOfflineProvider),
   };

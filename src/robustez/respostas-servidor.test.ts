@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../data/api/api-client';
 import { AuditoriaApi } from '../data/api/auditoria-api';
-import { HttpClient, HttpFalha, opcoesPadrao } from '../data/api/http';
+import { HttpClient, HttpFailure, defaultHttpOptions } from '../data/api/http';
 import {
   iniciarServidorBruto,
   responderCom,
@@ -31,8 +31,8 @@ beforeAll(async () => {
   srv = await iniciarServidorBruto();
   const files = new MemoryFiles();
   await files.writeBytes(FOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  fiscal = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), 'disp-robustez');
-  auditoria = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'disp-robustez', files);
+  fiscal = new ApiClient(new HttpClient(defaultHttpOptions(srv.url)), 'disp-robustez');
+  auditoria = new AuditoriaApi(new HttpClient(defaultHttpOptions(srv.url)), 'disp-robustez', files);
 });
 afterAll(() => srv.fechar());
 beforeEach(() => {
@@ -275,7 +275,7 @@ function semNumeroNaoFinito(v: unknown, onde = 'resultado'): void {
 
 function conferirFalha(e: unknown): void {
   expect(e).toBeInstanceOf(Error);
-  expect(e).not.toBeInstanceOf(HttpFalha);
+  expect(e).not.toBeInstanceOf(HttpFailure);
   expect(typeof (e as Error).message).toBe('string');
   if (e instanceof ApiException) expect(e.code).toMatch(/\S/);
 }

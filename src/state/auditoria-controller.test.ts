@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../data/api/api-exception';
 import { AuditoriaApi, type DecisaoAuditoria } from '../data/api/auditoria-api';
-import { HttpClient, opcoesPadrao } from '../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../data/api/http';
 import { CandidatoAuditoria } from '../data/models/auditoria-candidato';
 import { ComparacaoResultado } from '../data/models/auditoria-comparacao';
 import { EventoAuditoria } from '../data/models/auditoria-evento';
@@ -29,7 +29,7 @@ class ApiFalsa extends AuditoriaApi {
   candidato: CandidatoAuditoria | null = CANDIDATO;
 
   constructor() {
-    super(new HttpClient(opcoesPadrao('https://nao-usado.invalid')), 'd1');
+    super(new HttpClient(defaultHttpOptions('https://nao-usado.invalid')), 'd1');
   }
 
   private _registrar(nome: string, args: unknown[]): void {

@@ -5,7 +5,7 @@ import { SessaoAuditoria } from '../data/models/auditoria-sessao';
 import type { AuditoriaSessaoRepository } from '../data/repositories/auditoria-sessao';
 import { EstadoInvalidoError } from './captura-regra';
 import { auditoriaApiProvider, auditoriaSessaoRepositoryProvider } from './providers';
-import { AsyncValue, Notificador, provider } from './registry';
+import { AsyncValue, Notifier, provider } from './registry';
 
 /** What the audit screens watch: the enabled audit session and the candidate under review. */
 export class AuditoriaState {
@@ -29,7 +29,7 @@ export const MENSAGEM_SEM_SESSAO_AUDITORIA = 'modo auditoria sem sessão habilit
  * The audit mode's state holder: loads the stored audit session, enables and leaves audit mode, and runs the
  * auditor's requests with the current token.
  */
-export class AuditoriaController extends Notificador<AsyncValue<AuditoriaState>> {
+export class AuditoriaController extends Notifier<AsyncValue<AuditoriaState>> {
   private readonly _carga: Promise<void>;
 
   constructor(

@@ -13,7 +13,7 @@ import {
   scannerServiceProvider,
 } from './capture-providers';
 import { filesProvider } from './providers';
-import { Container, NaoImplementadoError, override } from './registry';
+import { Container, NotConfiguredError, override } from './registry';
 
 describe('capture providers', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('capture providers', () => {
     ['scannerServiceProvider', scannerServiceProvider],
   ] as const)('%s has no default: reading it fails naming the entry', (nome, p) => {
     const c = new Container();
-    expect(() => c.read(p as never)).toThrow(NaoImplementadoError);
+    expect(() => c.read(p as never)).toThrow(NotConfiguredError);
     expect(() => c.read(p as never)).toThrow(nome);
   });
 

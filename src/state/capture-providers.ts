@@ -7,19 +7,19 @@ import { RealCameraService, type CameraService, type DirecaoLente } from '../dat
 import { PlataformaCameraWeb } from '../data/capture/camera-web';
 import { RealScannerService, type ScannerService } from '../data/capture/scanner-service';
 import { filesProvider, logProvider } from './providers';
-import { Notificador, provider, providerObrigatorio, type Container } from './registry';
+import { Notifier, provider, requiredProvider, type Container } from './registry';
 
 /** A camera service that start-up (or a test) may register; none by default. */
-export const cameraServiceProvider = providerObrigatorio<CameraService>('cameraServiceProvider');
+export const cameraServiceProvider = requiredProvider<CameraService>('cameraServiceProvider');
 
 /** The base directory of photo files that start-up (or a test) may register; none by default. */
-export const fotoBasePathProvider = providerObrigatorio<string>('fotoBasePathProvider');
+export const fotoBasePathProvider = requiredProvider<string>('fotoBasePathProvider');
 
 /** A scanner service that start-up (or a test) may register; none by default. */
-export const scannerServiceProvider = providerObrigatorio<ScannerService>('scannerServiceProvider');
+export const scannerServiceProvider = requiredProvider<ScannerService>('scannerServiceProvider');
 
 /** The lens last chosen by the user, for the next screen that opens the camera; kept in memory only. */
-export class PreferenciaCamera extends Notificador<DirecaoLente> {
+export class PreferenciaCamera extends Notifier<DirecaoLente> {
   constructor(inicial: DirecaoLente = 'back') {
     super(inicial);
   }

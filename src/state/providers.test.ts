@@ -27,7 +27,7 @@ import {
   sessoesHabilitadasRepositoryProvider,
   systemBarsProvider,
 } from './providers';
-import { Container, NaoImplementadoError, override, type Provider } from './registry';
+import { Container, NotConfiguredError, override, type Provider } from './registry';
 
 describe('providers without start-up', () => {
   it.each<Provider<unknown>>([
@@ -43,7 +43,7 @@ describe('providers without start-up', () => {
     sessoesHabilitadasProvider,
   ])('$nome fails, naming what is missing', (p) => {
     const c = new Container();
-    expect(() => c.read(p)).toThrow(NaoImplementadoError);
+    expect(() => c.read(p)).toThrow(NotConfiguredError);
   });
 
   it('the required providers name themselves in the failure', () => {
@@ -63,8 +63,8 @@ describe('providers without start-up', () => {
     expect(auditoria).toBeInstanceOf(AuditoriaApi);
     expect([api.dispositivoId, auditoria.dispositivoId]).toEqual(['', '']);
     expect(api.http).not.toBe(auditoria.http);
-    expect(api.http.opcoes).toMatchObject({ baseUrl: Env.apiBase, connectTimeoutMs: 8000 });
-    expect(auditoria.http.opcoes).toMatchObject({ baseUrl: Env.apiBase, connectTimeoutMs: 8000 });
+    expect(api.http.options).toMatchObject({ baseUrl: Env.apiBase, connectTimeoutMs: 8000 });
+    expect(auditoria.http.options).toMatchObject({ baseUrl: Env.apiBase, connectTimeoutMs: 8000 });
   });
 
   it('the vault defaults to the pass-through; log, clock and ids to the system ones', () => {
@@ -101,9 +101,12 @@ describe('defaults that read photo files', () => {
   it.each([
     ['vault', (c: Container) => c.read(cofreFotosProvider).lerDecifrado(FOTO)],
     ['audit client', (c: Container) => c.read(auditoriaApiProvider).comparar('AUD', 'c1', FOTO)],
-  ])('the %s of a registry without a files port fails only when it reads, naming the port', async (_n, ler) => {
-    await expect(ler(new Container())).rejects.toThrow(/filesProvider/);
-  });
+  ])(
+    'the %s of a registry without a files port fails only when it reads, naming the port',
+    async (_n, ler) => {
+      await expect(ler(new Container())).rejects.toThrow(/filesProvider/);
+    },
+  );
 });
 
 describe('sessoesHabilitadasProvider', () => {
@@ -135,13 +138,13 @@ describe('buildInfoProvider', () => {
     ]);
     const v = c.read(buildInfoProvider);
     expect(v.state.status).toBe('loading');
-    expect((await v.pronto()).rotulo()).toBe(rotulo);
-    await c.read(buildInfoProvider).pronto();
+    expect((await v.ready()).rotulo()).toBe(rotulo);
+    await c.read(buildInfoProvider).ready();
     expect(leituras).toBe(1);
   });
 
   it('by default reads the packaged file and, where there is none, gives the development build', async () => {
     // Node has no page to resolve "assets/build_info.json" against: the load fails, as a missing file would.
-    expect(await new Container().read(buildInfoProvider).pronto()).toBe(BuildInfo.dev);
+    expect(await new Container().read(buildInfoProvider).ready()).toBe(BuildInfo.dev);
   });
 });

@@ -7,7 +7,7 @@ import { BuildInfo, carregarBuildInfo, lerBuildInfoEmpacotado } from '../config/
 import { Env } from '../config/env';
 import { ApiClient } from '../data/api/api-client';
 import { AuditoriaApi } from '../data/api/auditoria-api';
-import { HttpClient, opcoesPadrao } from '../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../data/api/http';
 import { relogioDoSistema, uuidV4, type GeradorId, type Relogio } from '../data/models/instante';
 import { CofreFotosPassthrough, type CofreFotos } from '../data/offline/cofre-fotos';
 import type { FilaOffline } from '../data/offline/fila-offline';
@@ -23,18 +23,18 @@ import type { Log } from '../platform/log/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { SecureStorage } from '../platform/secure-storage/types';
 import type { SystemBars } from '../platform/system-bars/types';
-import { provider, providerObrigatorio, ValorAssincrono, type Container } from './registry';
+import { provider, requiredProvider, AsyncValueNotifier, type Container } from './registry';
 import { SessoesHabilitadasNotifier } from './sessoes-habilitadas-notifier';
 
 // ---- Platform ports (registered by start-up; no in-memory stand-in ever serves production) ----
 
-export const preferencesProvider = providerObrigatorio<Preferences>('preferencesProvider');
-export const secureStorageProvider = providerObrigatorio<SecureStorage>('secureStorageProvider');
-export const filesProvider = providerObrigatorio<Files>('filesProvider');
-export const connectivityProvider = providerObrigatorio<Connectivity>('connectivityProvider');
-export const lifecycleProvider = providerObrigatorio<Lifecycle>('lifecycleProvider');
-export const backButtonProvider = providerObrigatorio<BackButton>('backButtonProvider');
-export const systemBarsProvider = providerObrigatorio<SystemBars>('systemBarsProvider');
+export const preferencesProvider = requiredProvider<Preferences>('preferencesProvider');
+export const secureStorageProvider = requiredProvider<SecureStorage>('secureStorageProvider');
+export const filesProvider = requiredProvider<Files>('filesProvider');
+export const connectivityProvider = requiredProvider<Connectivity>('connectivityProvider');
+export const lifecycleProvider = requiredProvider<Lifecycle>('lifecycleProvider');
+export const backButtonProvider = requiredProvider<BackButton>('backButtonProvider');
+export const systemBarsProvider = requiredProvider<SystemBars>('systemBarsProvider');
 /** The process log (the console unless start-up or a test gives another). */
 export const logProvider = provider<Log>('logProvider', () => log());
 export const relogioProvider = provider<Relogio>('relogioProvider', () => relogioDoSistema);
@@ -53,27 +53,27 @@ function leitorDeArquivos(c: Container): Pick<Files, 'readBytes' | 'writeBytes'>
   };
 }
 
-export const sessoesHabilitadasRepositoryProvider = providerObrigatorio<SessoesHabilitadasRepository>(
+export const sessoesHabilitadasRepositoryProvider = requiredProvider<SessoesHabilitadasRepository>(
   'sessoesHabilitadasRepositoryProvider',
 );
-export const filaOfflineProvider = providerObrigatorio<FilaOffline>('filaOfflineProvider');
+export const filaOfflineProvider = requiredProvider<FilaOffline>('filaOfflineProvider');
 /** Without start-up: a client on the built-in address that sends an empty device id. */
 export const apiClientProvider = provider<ApiClient>(
   'apiClientProvider',
-  () => new ApiClient(new HttpClient(opcoesPadrao(Env.apiBase)), ''),
+  () => new ApiClient(new HttpClient(defaultHttpOptions(Env.apiBase)), ''),
 );
 /** Without start-up: the pass-through vault, which keeps photos in clear (read through the files port). */
 export const cofreFotosProvider = provider<CofreFotos>(
   'cofreFotosProvider',
   (c) => new CofreFotosPassthrough(leitorDeArquivos(c)),
 );
-export const auditoriaSessaoRepositoryProvider = providerObrigatorio<AuditoriaSessaoRepository>(
+export const auditoriaSessaoRepositoryProvider = requiredProvider<AuditoriaSessaoRepository>(
   'auditoriaSessaoRepositoryProvider',
 );
 /** Without start-up: an audit client on the built-in address that sends an empty device id. */
 export const auditoriaApiProvider = provider<AuditoriaApi>(
   'auditoriaApiProvider',
-  (c) => new AuditoriaApi(new HttpClient(opcoesPadrao(Env.apiBase)), '', leitorDeArquivos(c)),
+  (c) => new AuditoriaApi(new HttpClient(defaultHttpOptions(Env.apiBase)), '', leitorDeArquivos(c)),
 );
 
 /** Where the global synchroniser tells the results of its flushes, for the session controllers. */
@@ -97,7 +97,7 @@ export const leitorBuildInfoProvider = provider<() => Promise<string>>(
 );
 
 /** Which build this is, loaded once on first use; never an error (a missing file is a development build). */
-export const buildInfoProvider = provider<ValorAssincrono<BuildInfo>>(
+export const buildInfoProvider = provider<AsyncValueNotifier<BuildInfo>>(
   'buildInfoProvider',
-  (c) => new ValorAssincrono(() => carregarBuildInfo(c.read(leitorBuildInfoProvider))),
+  (c) => new AsyncValueNotifier(() => carregarBuildInfo(c.read(leitorBuildInfoProvider))),
 );

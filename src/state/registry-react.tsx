@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Container, type Observavel, type Provider } from './registry';
+import { Container, type Observable, type Provider } from './registry';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -19,7 +19,7 @@ export function useRead<T>(p: Provider<T>): T {
 }
 
 /** The current state of an observable, re-rendering on every change. */
-export function useObservavel<S>(o: Observavel<S>): S {
+export function useObservable<S>(o: Observable<S>): S {
   return useSyncExternalStore(
     (cb) => o.subscribe(cb),
     () => o.state,
@@ -28,6 +28,6 @@ export function useObservavel<S>(o: Observavel<S>): S {
 }
 
 /** Reads a provider that yields an observable and watches its state. */
-export function useWatch<S>(p: Provider<Observavel<S>>): S {
-  return useObservavel(useRead(p));
+export function useWatch<S>(p: Provider<Observable<S>>): S {
+  return useObservable(useRead(p));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Container, familia, override, provider, providerObrigatorio, ValorAssincrono } from './registry';
+import { Container, family, override, provider, requiredProvider, AsyncValueNotifier } from './registry';
 
 describe('registry', () => {
   it('builds lazily, caches, and lets an override win', () => {
@@ -13,25 +13,25 @@ describe('registry', () => {
   });
 
   it('fails to read a required provider without override, naming it', () => {
-    const p = providerObrigatorio<string>('filaOfflineProvider');
+    const p = requiredProvider<string>('filaOfflineProvider');
     expect(() => new Container().read(p)).toThrow(/filaOfflineProvider/);
   });
 
   it('keys a family by text, one value per key', () => {
-    const f = familia('f', (_c, k) => ({ k }));
+    const f = family('f', (_c, k) => ({ k }));
     const c = new Container();
-    expect(c.read(f.de('a'))).toBe(c.read(f.de('a')));
-    expect(c.read(f.de('a'))).not.toBe(c.read(f.de('b')));
+    expect(c.read(f.of('a'))).toBe(c.read(f.of('a')));
+    expect(c.read(f.of('a'))).not.toBe(c.read(f.of('b')));
   });
 
   it('moves an async value from loading to data or error', async () => {
-    const ok = new ValorAssincrono(async () => 7);
+    const ok = new AsyncValueNotifier(async () => 7);
     expect(ok.state.status).toBe('loading');
-    await expect(ok.pronto()).resolves.toBe(7);
-    const ruim = new ValorAssincrono<number>(async () => {
+    await expect(ok.ready()).resolves.toBe(7);
+    const ruim = new AsyncValueNotifier<number>(async () => {
       throw new Error('x');
     });
-    await expect(ruim.pronto()).rejects.toThrow('x');
+    await expect(ruim.ready()).rejects.toThrow('x');
     expect(ruim.state.status).toBe('error');
   });
 });

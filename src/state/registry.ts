@@ -6,14 +6,14 @@
 export type Unsubscribe = () => void;
 
 /** Something whose state can be read at any time and observed for changes. */
-export interface Observavel<S> {
+export interface Observable<S> {
   readonly state: S;
-  subscribe(ouvinte: () => void): Unsubscribe;
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 /** Base for controllers and notifiers: publishes an immutable state and notifies subscribers. */
-export class Notificador<S> implements Observavel<S> {
-  private readonly _ouvintes = new Set<() => void>();
+export class Notifier<S> implements Observable<S> {
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private _state: S) {}
 
@@ -21,16 +21,16 @@ export class Notificador<S> implements Observavel<S> {
     return this._state;
   }
 
-  protected set state(novo: S) {
-    if (Object.is(novo, this._state)) return;
-    this._state = novo;
-    for (const o of [...this._ouvintes]) o();
+  protected set state(next: S) {
+    if (Object.is(next, this._state)) return;
+    this._state = next;
+    for (const o of [...this._listeners]) o();
   }
 
-  subscribe(ouvinte: () => void): Unsubscribe {
-    this._ouvintes.add(ouvinte);
+  subscribe(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
     return () => {
-      this._ouvintes.delete(ouvinte);
+      this._listeners.delete(listener);
     };
   }
 }
@@ -53,12 +53,12 @@ export const AsyncValue = {
 };
 
 /** An asynchronous value computed once: loading until the promise settles, then data or error. */
-export class ValorAssincrono<T> extends Notificador<AsyncValue<T>> {
-  constructor(carregar: () => Promise<T>) {
+export class AsyncValueNotifier<T> extends Notifier<AsyncValue<T>> {
+  constructor(load: () => Promise<T>) {
     super(AsyncValue.loading());
     void (async () => {
       try {
-        const v = await carregar();
+        const v = await load();
         this.state = AsyncValue.data(v);
       } catch (e) {
         this.state = AsyncValue.error(e);
@@ -67,18 +67,18 @@ export class ValorAssincrono<T> extends Notificador<AsyncValue<T>> {
   }
 
   /** Resolves with the value, or fails with the error, once loaded. */
-  pronto(): Promise<T> {
+  ready(): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const verificar = (): boolean => {
+      const settle = (): boolean => {
         const s = this.state;
         if (s.status === 'data') resolve(s.value);
         else if (s.status === 'error') reject(s.error);
         else return false;
         return true;
       };
-      if (verificar()) return;
-      const cancelar = this.subscribe(() => {
-        if (verificar()) cancelar();
+      if (settle()) return;
+      const unsubscribe = this.subscribe(() => {
+        if (settle()) unsubscribe();
       });
     });
   }
@@ -86,85 +86,85 @@ export class ValorAssincrono<T> extends Notificador<AsyncValue<T>> {
 
 export class Provider<T> {
   constructor(
-    readonly nome: string,
-    readonly criar: (c: Container) => T,
+    readonly name: string,
+    readonly create: (c: Container) => T,
   ) {}
 }
 
-export function provider<T>(nome: string, criar: (c: Container) => T): Provider<T> {
-  return new Provider(nome, criar);
+export function provider<T>(name: string, create: (c: Container) => T): Provider<T> {
+  return new Provider(name, create);
 }
 
 /** A provider whose reading fails until the composition overrides it. */
-export function providerObrigatorio<T>(nome: string): Provider<T> {
-  return new Provider<T>(nome, () => {
-    throw new NaoImplementadoError(
-      `${nome} não foi configurado: inicialize o registro com um override para ${nome} (veja productionOverrides).`,
+export function requiredProvider<T>(name: string): Provider<T> {
+  return new Provider<T>(name, () => {
+    throw new NotConfiguredError(
+      `${name} não foi configurado: inicialize o registro com um override para ${name} (veja productionOverrides).`,
     );
   });
 }
 
-export class NaoImplementadoError extends Error {
-  override name = 'NaoImplementadoError';
+export class NotConfiguredError extends Error {
+  override name = 'NotConfiguredError';
 }
 
 /** A family of providers keyed by a text (a session id): one entry per key, created on first use. */
-export class Familia<T> {
-  private readonly _porChave = new Map<string, Provider<T>>();
+export class Family<T> {
+  private readonly _byKey = new Map<string, Provider<T>>();
 
   constructor(
-    readonly nome: string,
-    private readonly _criar: (c: Container, chave: string) => T,
+    readonly name: string,
+    private readonly _create: (c: Container, key: string) => T,
   ) {}
 
-  de(chave: string): Provider<T> {
-    let p = this._porChave.get(chave);
+  of(key: string): Provider<T> {
+    let p = this._byKey.get(key);
     if (!p) {
-      p = new Provider(`${this.nome}(${chave})`, (c) => this._criar(c, chave));
-      this._porChave.set(chave, p);
+      p = new Provider(`${this.name}(${key})`, (c) => this._create(c, key));
+      this._byKey.set(key, p);
     }
     return p;
   }
 }
 
-export function familia<T>(nome: string, criar: (c: Container, chave: string) => T): Familia<T> {
-  return new Familia(nome, criar);
+export function family<T>(name: string, create: (c: Container, key: string) => T): Family<T> {
+  return new Family(name, create);
 }
 
 export interface Override {
   readonly provider: Provider<unknown>;
-  readonly valor: unknown;
+  readonly value: unknown;
 }
 
-export function override<T>(p: Provider<T>, valor: T): Override {
-  return { provider: p as Provider<unknown>, valor };
+export function override<T>(p: Provider<T>, value: T): Override {
+  return { provider: p as Provider<unknown>, value };
 }
 
 /** Holds the values of one application (or one test): overrides first, else built lazily and cached. */
 export class Container {
-  private readonly _valores = new Map<Provider<unknown>, unknown>();
-  private readonly _criando = new Set<Provider<unknown>>();
+  private readonly _values = new Map<Provider<unknown>, unknown>();
+  private readonly _creating = new Set<Provider<unknown>>();
 
   constructor(overrides: readonly Override[] = []) {
-    for (const o of overrides) this._valores.set(o.provider, o.valor);
+    for (const o of overrides) this._values.set(o.provider, o.value);
   }
 
   read<T>(p: Provider<T>): T {
-    const chave = p as Provider<unknown>;
-    if (this._valores.has(chave)) return this._valores.get(chave) as T;
-    if (this._criando.has(chave)) throw new Error(`dependência circular em ${p.nome}`);
-    this._criando.add(chave);
+    const key = p as Provider<unknown>;
+    if (this._values.has(key)) return this._values.get(key) as T;
+    if (this._creating.has(key)) throw new Error(`dependência circular em ${p.name}`);
+    this._creating.add(key);
     try {
-      const v = p.criar(this);
-      this._valores.set(chave, v);
+      const v = p.create(this);
+      this._values.set(key, v);
       return v;
     } finally {
-      this._criando.delete(chave);
+      this._creating.delete(key);
     }
   }
 
   /** True when the provider already has a value (overridden or built). */
-  existe(p: Provider<unknown>): boolean {
-    return this._valores.has(p);
+  has(p: Provider<unknown>): boolean {
+    return this._values.has(p);
   }
 }

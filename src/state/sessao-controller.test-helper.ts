@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../data/api/api-client';
-import { HttpClient, opcoesPadrao } from '../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../data/api/http';
 import {
   admin,
   servidorReferenciaEmProcesso,
@@ -187,7 +187,7 @@ export async function novasPecasAparelho(srv: Servidor, dispositivo?: string): P
   const repo = new SessoesHabilitadasRepository(secure, log);
   const fila = new FilaOffline(prefs, () => crypto.randomUUID(), new Map(), files, relogio.agora, log);
   const api = new ApiClient(
-    new HttpClient(opcoesPadrao(srv.url)),
+    new HttpClient(defaultHttpOptions(srv.url)),
     dispositivo ?? `disp-${crypto.randomUUID()}`,
   );
   const cofre = await CofreFotosReal.doKeystore(secure, files, log);
@@ -210,7 +210,7 @@ export function overridesDasPecas(p: PecasAparelho): Override[] {
 export function montarAparelho(pecas: PecasAparelho, overrides: Override[]): Aparelho {
   const { files, repo, api, relogio } = pecas;
   const container = new Container(overrides);
-  const controller = (sessaoId = 's-1') => container.read(sessaoControllerProvider.de(sessaoId));
+  const controller = (sessaoId = 's-1') => container.read(sessaoControllerProvider.of(sessaoId));
   return {
     ...pecas,
     container,

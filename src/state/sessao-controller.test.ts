@@ -15,7 +15,7 @@ import {
   pendentesDeProvider,
   retidosDeProvider,
   sessaoControllerProvider,
-  _semAlcance,
+  falhaSemAlcance,
 } from './sessao-controller';
 import {
   emCaptura,
@@ -74,7 +74,7 @@ describe('loading', () => {
   it('keeps one controller per session id for the life of the registry', async () => {
     await a.habilitar();
     const c = a.controller('s-1');
-    expect(a.container.read(sessaoControllerProvider.de('s-1'))).toBe(c);
+    expect(a.container.read(sessaoControllerProvider.of('s-1'))).toBe(c);
     expect(a.controller('s-2')).not.toBe(c);
   });
 
@@ -457,7 +457,7 @@ describe('opening', () => {
     const e = await falhaDe(c.abrirSessao('s-1'));
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).status).toBe(401);
-    expect(_semAlcance(e)).toBe(false);
+    expect(falhaSemAlcance(e)).toBe(false);
     expect(c.atual).toBe(antes);
     expect((await a.repo.listar())[0].abertaEm).toBeNull();
     expect(a.fila.aberturaPendente('s-1')).toBeNull();
@@ -508,7 +508,7 @@ describe('opening', () => {
     [new ApiException('token_invalido', ''), false],
     [new Error('x'), false],
   ])('_semAlcance(%s) is %s', (e, esperado) => {
-    expect(_semAlcance(e)).toBe(esperado);
+    expect(falhaSemAlcance(e)).toBe(esperado);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   relogioProvider,
   sessoesHabilitadasRepositoryProvider,
 } from './providers';
-import { AsyncValue, familia, Notificador, provider, type Container } from './registry';
+import { AsyncValue, family, Notifier, provider, type Container } from './registry';
 import { ActivityEntry, estadoVazio, SessaoState, ValidacaoSala } from './sessao-state';
 import { buildSessaoView, CandStatus, candidatoToRow, type CandidateRow } from './sessao-view';
 import { descreverFalha } from '../data/models/falha-json';
@@ -52,7 +52,7 @@ const conectividadeInerte: Connectivity = {
 };
 
 /** No reach: no usable answer ("rede") or a server failure (5xx). Any other refusal is the server's word. */
-export function _semAlcance(e: unknown): boolean {
+export function falhaSemAlcance(e: unknown): boolean {
   if (!(e instanceof ApiException)) return false;
   return e.code === 'rede' || (e.status !== undefined && e.status >= 500);
 }
@@ -114,7 +114,7 @@ export interface SessaoControllerOpcoes {
   readonly relogio?: Relogio;
 }
 
-export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
+export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
   /** The enabled session as last read from or written to the store; null when the id is not enabled here. */
   habilitadaAtual: SessaoHabilitada | null = null;
   /** This session's synchroniser, built on first need and kept until `dispose`. */
@@ -507,7 +507,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
       status = await this._api().patchSessao(h.token, 'aberta_em', instante);
     } catch (e) {
       const fila = this._fila();
-      if (!_semAlcance(e) || !fila) throw e;
+      if (!falhaSemAlcance(e) || !fila) throw e;
       await fila.registrarAberturaPendente(sessaoId, instante);
       status = h.sessao.status === 'programada' ? 'em_andamento' : h.sessao.status;
       semAlcance = true;
@@ -855,7 +855,7 @@ export class SessaoController extends Notificador<AsyncValue<SessaoState>> {
 }
 
 /** One controller per session id, created on first use and kept for the life of the process. */
-export const sessaoControllerProvider = familia<SessaoController>(
+export const sessaoControllerProvider = family<SessaoController>(
   'sessaoControllerProvider',
   (c, sessaoId) => new SessaoController(c, sessaoId),
 );

@@ -1,12 +1,12 @@
 import type { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
-import { AsyncValue, Notificador } from './registry';
+import { AsyncValue, Notifier } from './registry';
 
 /**
  * The enabled sessions as the screens see them: loaded once on first use, then refreshed only by this
  * notifier's own writes. Writes made straight through the repository show up at its next write or next start.
  */
-export class SessoesHabilitadasNotifier extends Notificador<AsyncValue<SessaoHabilitada[]>> {
+export class SessoesHabilitadasNotifier extends Notifier<AsyncValue<SessaoHabilitada[]>> {
   /** Numbers each load so that a slow earlier read never overwrites a later one. */
   private _pedidos = 0;
   private _aplicado = 0;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Instante } from '../models/instante';
 import { ApiClient, ApiException, SyncResultado } from './api-client';
-import { HttpClient, opcoesPadrao } from './http';
+import { HttpClient, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => srv.fechar());
 beforeEach(() => {
   srv.esquecer();
-  api = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), 'disp-7f3a');
+  api = new ApiClient(new HttpClient(defaultHttpOptions(srv.url)), 'disp-7f3a');
 });
 
 function json(status: number, corpo: unknown) {

@@ -3,7 +3,7 @@ import type { Instante } from '../models/instante';
 import { LeitorJson } from '../models/leitura-json';
 import { RosterResposta } from '../models/roster-resposta';
 import { ApiException, cabecalhosAutorizados, pedirDados } from './api-exception';
-import type { HttpClient, HttpPedido, ParteMultipart } from './http';
+import type { HttpClient, HttpRequest, MultipartPart } from './http';
 
 export { ApiException };
 
@@ -67,8 +67,8 @@ export class ApiClient {
   /** Enables a session on this device. `token` is trimmed and upper-cased by the caller. */
   async habilitar(token: string, dispositivoInfo: string): Promise<HabilitarResponse> {
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/sessao/habilitar',
+      method: 'POST',
+      path: '/sessao/habilitar',
       json: { token, dispositivo_id: this.dispositivoId, dispositivo_info: dispositivoInfo },
     });
     return HabilitarResponse.fromJson(data);
@@ -76,8 +76,8 @@ export class ApiClient {
 
   async candidatos(token: string): Promise<RosterResposta> {
     const data = await this._enviar({
-      metodo: 'GET',
-      caminho: '/sessao/candidatos',
+      method: 'GET',
+      path: '/sessao/candidatos',
       headers: this._auth(token),
     });
     return RosterResposta.fromJson(data);
@@ -86,8 +86,8 @@ export class ApiClient {
   /** Sets one field of the fiscal's window ("aberta_em", "encerrada_em"); yields the session's status. */
   async patchSessao(token: string, campo: string, instante: Instante): Promise<string> {
     const data = await this._enviar({
-      metodo: 'PATCH',
-      caminho: '/sessao',
+      method: 'PATCH',
+      path: '/sessao',
       headers: this._auth(token),
       json: { [campo]: instante.toIso() },
     });
@@ -103,10 +103,10 @@ export class ApiClient {
   async postEventos(token: string, eventos: readonly EventoParaEnvio[]): Promise<void> {
     if (eventos.length === 0) return;
     await this._enviar({
-      metodo: 'POST',
-      caminho: '/sessao/eventos',
+      method: 'POST',
+      path: '/sessao/eventos',
       headers: this._auth(token),
-      respostaBytes: true,
+      responseBytes: true,
       json: {
         eventos: eventos.map((e) => ({
           id: e.id,
@@ -128,19 +128,19 @@ export class ApiClient {
     ocorrenciasJson: string,
     presencasJson: string,
   ): Promise<SyncResultado> {
-    const partes: ParteMultipart[] = [
-      { nome: 'presencas', valor: presencasJson },
-      { nome: 'ocorrencias', valor: ocorrenciasJson },
+    const partes: MultipartPart[] = [
+      { name: 'presencas', value: presencasJson },
+      { name: 'ocorrencias', value: ocorrenciasJson },
       ...fotos.map((f) => ({
-        nome: 'fotos',
-        nomeArquivo: f.nomeArquivo,
+        name: 'fotos',
+        filename: f.nomeArquivo,
         contentType: 'image/jpeg',
         bytes: f.bytes,
       })),
     ];
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/sessao/sync',
+      method: 'POST',
+      path: '/sessao/sync',
       headers: this._auth(token),
       multipart: partes,
     });
@@ -151,7 +151,7 @@ export class ApiClient {
     return cabecalhosAutorizados(token, this.dispositivoId);
   }
 
-  private _enviar(pedido: HttpPedido): Promise<unknown> {
+  private _enviar(pedido: HttpRequest): Promise<unknown> {
     return pedirDados(this.http, pedido);
   }
 }

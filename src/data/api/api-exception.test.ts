@@ -5,7 +5,7 @@ import { MemoryFiles } from '../../platform/files/memory';
 import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 import { AuditoriaApi } from './auditoria-api';
-import { HttpClient, opcoesPadrao } from './http';
+import { HttpClient, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   responderCom,
@@ -24,7 +24,7 @@ afterAll(() => srv.fechar());
 beforeEach(() => srv.assumir(null));
 
 function clientes(limiteMs = 8000) {
-  const opcoes = { ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs };
+  const opcoes = { ...defaultHttpOptions(srv.url), connectTimeoutMs: limiteMs };
   return {
     fiscal: new ApiClient(new HttpClient(opcoes), 'd1'),
     auditoria: new AuditoriaApi(new HttpClient(opcoes), 'd1', files),
@@ -165,7 +165,7 @@ describe('ApiException', () => {
     const url = outro.url;
     await outro.fechar();
     const e = (await falha(
-      new AuditoriaApi(new HttpClient(opcoesPadrao(url)), 'd').habilitar('d', 'T'),
+      new AuditoriaApi(new HttpClient(defaultHttpOptions(url)), 'd').habilitar('d', 'T'),
     )) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect([e.code, e.message, e.status]).toEqual(['rede', 'Falha de rede', undefined]);

@@ -1,4 +1,4 @@
-import { HttpFalha, type HttpClient, type HttpPedido } from './http';
+import { HttpFailure, type HttpClient, type HttpRequest } from './http';
 
 /**
  * The one error of both API clients. `code` is the server's code, "rede" when no usable error answer came, or
@@ -41,8 +41,8 @@ function textoDoErro(erro: Record<string, unknown>, chave: 'code' | 'message', p
  * read) comes back unchanged.
  */
 export function converterFalhaHttp(falha: unknown): unknown {
-  if (!(falha instanceof HttpFalha)) return falha;
-  const resposta = falha.resposta;
+  if (!(falha instanceof HttpFailure)) return falha;
+  const resposta = falha.response;
   if (resposta && ehObjeto(resposta.data) && ehObjeto(resposta.data.error)) {
     const erro = resposta.data.error;
     try {
@@ -64,7 +64,7 @@ export function cabecalhosAutorizados(token: string, dispositivoId: string): Rec
 }
 
 /** The data of the answer to `pedido`; a failure is thrown as `converterFalhaHttp` turns it. */
-export async function pedirDados(http: HttpClient, pedido: HttpPedido): Promise<unknown> {
+export async function pedirDados(http: HttpClient, pedido: HttpRequest): Promise<unknown> {
   try {
     return (await http.request(pedido)).data;
   } catch (e) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/files/memory';
 import { ApiException } from './api-exception';
 import { AuditoriaApi, textoDecimal } from './auditoria-api';
-import { HttpClient, opcoesPadrao } from './http';
+import { HttpClient, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
@@ -29,7 +29,7 @@ beforeEach(async () => {
   srv.esquecer();
   files = new MemoryFiles();
   await files.writeBytes(FOTO, JPEG);
-  api = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'disp-42', files);
+  api = new AuditoriaApi(new HttpClient(defaultHttpOptions(srv.url)), 'disp-42', files);
 });
 
 const json = (status: number, corpo: unknown) =>
@@ -271,7 +271,7 @@ describe('registrar', () => {
   });
 
   it('without a files port the photo cannot be read and nothing is sent', async () => {
-    const semArquivos = new AuditoriaApi(new HttpClient(opcoesPadrao(srv.url)), 'd');
+    const semArquivos = new AuditoriaApi(new HttpClient(defaultHttpOptions(srv.url)), 'd');
     expect(await rejeicaoDe(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
       Error,
     );

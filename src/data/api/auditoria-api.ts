@@ -4,7 +4,7 @@ import { ComparacaoResultado } from '../models/auditoria-comparacao';
 import { EventoAuditoria } from '../models/auditoria-evento';
 import { LeitorJson } from '../models/leitura-json';
 import { cabecalhosAutorizados, pedirDados } from './api-exception';
-import type { HttpClient, HttpPedido, ParteMultipart } from './http';
+import type { HttpClient, HttpRequest, MultipartPart } from './http';
 
 /** The auditor's decision on a candidate. */
 export type DecisaoAuditoria = 'confere' | 'nao_confere' | 'inconclusivo';
@@ -58,8 +58,8 @@ export class AuditoriaApi {
 
   async habilitar(dispositivoId: string, token: string): Promise<EventoAuditoria> {
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/auditoria/habilitar',
+      method: 'POST',
+      path: '/auditoria/habilitar',
       json: { token, dispositivo_id: dispositivoId, dispositivo_info: 'android' },
     });
     return LeitorJson.de(data, 'resposta de /auditoria/habilitar').objeto('evento', EventoAuditoria.fromJson);
@@ -75,8 +75,8 @@ export class AuditoriaApi {
     if (cpf !== null) corpo.cpf = cpf;
     if (numeroInscricao !== null) corpo.numero_inscricao = numeroInscricao;
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/auditoria/candidatos/buscar',
+      method: 'POST',
+      path: '/auditoria/candidatos/buscar',
       headers: this._auth(token),
       json: corpo,
     });
@@ -97,10 +97,10 @@ export class AuditoriaApi {
       );
     }
     const data = await this._enviar({
-      metodo: 'GET',
-      caminho: `/auditoria/foto-prova/${encodeURIComponent(candidatoId)}`,
+      method: 'GET',
+      path: `/auditoria/foto-prova/${encodeURIComponent(candidatoId)}`,
       headers: this._auth(token),
-      respostaBytes: true,
+      responseBytes: true,
     });
     return data as Uint8Array;
   }
@@ -109,10 +109,10 @@ export class AuditoriaApi {
   async comparar(token: string, candidatoId: string, foto: FotoAtual): Promise<ComparacaoResultado> {
     const parte = await this._lerFoto(foto);
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/auditoria/comparar',
+      method: 'POST',
+      path: '/auditoria/comparar',
       headers: this._auth(token),
-      multipart: [{ nome: 'candidato_id', valor: candidatoId }, parte],
+      multipart: [{ name: 'candidato_id', value: candidatoId }, parte],
     });
     return ComparacaoResultado.fromJson(data);
   }
@@ -127,35 +127,35 @@ export class AuditoriaApi {
     score: number | null,
   ): Promise<string> {
     const foto = await this._lerFoto(fotoAtual);
-    const partes: ParteMultipart[] = [
-      { nome: 'candidato_id', valor: candidatoId },
-      { nome: 'resultado', valor: resultado },
+    const partes: MultipartPart[] = [
+      { name: 'candidato_id', value: candidatoId },
+      { name: 'resultado', value: resultado },
     ];
-    if (observacao !== null) partes.push({ nome: 'observacao', valor: observacao });
-    if (score !== null) partes.push({ nome: 'score', valor: textoDecimal(score) });
+    if (observacao !== null) partes.push({ name: 'observacao', value: observacao });
+    if (score !== null) partes.push({ name: 'score', value: textoDecimal(score) });
     partes.push(foto);
     const data = await this._enviar({
-      metodo: 'POST',
-      caminho: '/auditoria/registrar',
+      method: 'POST',
+      path: '/auditoria/registrar',
       headers: this._auth(token),
       multipart: partes,
     });
     return LeitorJson.de(data, 'resposta de /auditoria/registrar').texto('id');
   }
 
-  private async _lerFoto(foto: FotoAtual): Promise<ParteMultipart> {
+  private async _lerFoto(foto: FotoAtual): Promise<MultipartPart> {
     let bytes: Uint8Array;
     if (typeof foto !== 'string') bytes = foto;
     else if (!this._files) throw new Error('AuditoriaApi sem acesso a arquivos: não há como ler a foto');
     else bytes = await this._files.readBytes(foto);
-    return { nome: 'foto', nomeArquivo: 'foto.jpg', contentType: 'image/jpeg', bytes };
+    return { name: 'foto', filename: 'foto.jpg', contentType: 'image/jpeg', bytes };
   }
 
   private _auth(token: string): Record<string, string> {
     return cabecalhosAutorizados(token, this.dispositivoId);
   }
 
-  private _enviar(pedido: HttpPedido): Promise<unknown> {
+  private _enviar(pedido: HttpRequest): Promise<unknown> {
     return pedirDados(this.http, pedido);
   }
 }

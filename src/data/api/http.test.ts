@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient, HttpFalha, ehTipoJson, opcoesPadrao, type HttpFalhaTipo } from './http';
+import { HttpClient, HttpFailure, isJsonType, defaultHttpOptions, type HttpFailureKind } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
@@ -19,14 +19,14 @@ beforeAll(async () => {
 afterAll(() => srv.fechar());
 beforeEach(() => {
   srv.esquecer();
-  http = new HttpClient(opcoesPadrao(srv.url));
+  http = new HttpClient(defaultHttpOptions(srv.url));
 });
 
-async function falhaHttp(p: Promise<unknown>, tipo: HttpFalhaTipo): Promise<HttpFalha> {
+async function falhaHttp(p: Promise<unknown>, tipo: HttpFailureKind): Promise<HttpFailure> {
   const e = await rejeicaoDe(p);
-  expect(e).toBeInstanceOf(HttpFalha);
-  expect((e as HttpFalha).tipo).toBe(tipo);
-  return e as HttpFalha;
+  expect(e).toBeInstanceOf(HttpFailure);
+  expect((e as HttpFailure).kind).toBe(tipo);
+  return e as HttpFailure;
 }
 
 describe('ehTipoJson', () => {
@@ -44,7 +44,7 @@ describe('ehTipoJson', () => {
     ['json', false],
     [null, false],
   ])('%s → %s', (ct, esperado) => {
-    expect(ehTipoJson(ct)).toBe(esperado);
+    expect(isJsonType(ct)).toBe(esperado);
   });
 });
 
@@ -62,15 +62,15 @@ describe('respostas de sucesso', () => {
     ['text/html; charset=utf-8', '<p>olá</p>', '<p>olá</p>'],
   ])('a %s answer arrives decoded by its content type', async (ct, corpo, esperado) => {
     srv.responder(responderCom(200, ct, corpo));
-    const r = await http.request({ metodo: 'GET', caminho: '/x' });
+    const r = await http.request({ method: 'GET', path: '/x' });
     expect(r.status).toBe(200);
     expect(r.data).toEqual(esperado);
   });
 
   it('joins the base address and the path, and sends only the headers the request gives', async () => {
-    http = new HttpClient(opcoesPadrao(srv.url + '/'));
+    http = new HttpClient(defaultHttpOptions(srv.url + '/'));
     srv.responder(responderCom(201, 'application/json', '{}'));
-    const r = await http.request({ metodo: 'GET', caminho: '/a/b?c=1', headers: { 'X-Um': 'v1' } });
+    const r = await http.request({ method: 'GET', path: '/a/b?c=1', headers: { 'X-Um': 'v1' } });
     expect(r.status).toBe(201);
     const p = srv.recebidos[0];
     expect(p.metodo).toBe('GET');
@@ -83,7 +83,7 @@ describe('respostas de sucesso', () => {
 
   it('sends a JSON body as UTF-8 text with content type application/json, keys in the given order', async () => {
     srv.responder(responderCom(200, 'application/json', '{}'));
-    await http.request({ metodo: 'PATCH', caminho: '/j', json: { z: 'ç', a: 1, m: null } });
+    await http.request({ method: 'PATCH', path: '/j', json: { z: 'ç', a: 1, m: null } });
     const p = srv.recebidos[0];
     expect(p.metodo).toBe('PATCH');
     expect(p.headers['content-type']).toBe('application/json');
@@ -94,14 +94,14 @@ describe('respostas de sucesso', () => {
     srv.responder(responderCom(200, 'application/json', '{}'));
     const jpeg = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
     await http.request({
-      metodo: 'POST',
-      caminho: '/m',
+      method: 'POST',
+      path: '/m',
       headers: { Authorization: 'Bearer T' },
       multipart: [
-        { nome: 'b', valor: '[{"é":1}]' },
-        { nome: 'fotos', nomeArquivo: 'c2.jpg', contentType: 'image/jpeg', bytes: jpeg },
-        { nome: 'a', valor: '' },
-        { nome: 'fotos', nomeArquivo: 'c1.jpg', contentType: 'image/jpeg', bytes: jpeg.subarray(2, 5) },
+        { name: 'b', value: '[{"é":1}]' },
+        { name: 'fotos', filename: 'c2.jpg', contentType: 'image/jpeg', bytes: jpeg },
+        { name: 'a', value: '' },
+        { name: 'fotos', filename: 'c1.jpg', contentType: 'image/jpeg', bytes: jpeg.subarray(2, 5) },
       ],
     });
     const partes = lerMultipart(srv.recebidos[0]);
@@ -121,7 +121,7 @@ describe('respostas de sucesso', () => {
   it('yields the raw bytes of a success answer when asked, whatever the content type', async () => {
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x80, 0x7b, 0xff, 0xd9]);
     srv.responder(responderCom(200, 'application/json', bytes));
-    const r = await http.request({ metodo: 'GET', caminho: '/foto', respostaBytes: true });
+    const r = await http.request({ method: 'GET', path: '/foto', responseBytes: true });
     expect(r.data).toBeInstanceOf(Uint8Array);
     expect([...(r.data as Uint8Array)]).toEqual([...bytes]);
   });
@@ -135,40 +135,37 @@ describe('falhas', () => {
     [302, null, '', ''],
   ])('status %i is a failure carrying the answer', async (status, ct, corpo, dados) => {
     srv.responder(responderCom(status, ct, corpo));
-    const f = await falhaHttp(http.request({ metodo: 'GET', caminho: '/f' }), 'status');
-    expect(f.resposta?.status).toBe(status);
-    expect(f.resposta?.data).toEqual(dados);
+    const f = await falhaHttp(http.request({ method: 'GET', path: '/f' }), 'status');
+    expect(f.response?.status).toBe(status);
+    expect(f.response?.data).toEqual(dados);
     expect(f.message).toContain(String(status));
   });
 
   it('an error answer to a bytes request is still decoded, so its error object can be read', async () => {
     srv.responder(responderCom(404, 'application/json', '{"error":{"code":"nao_encontrado"}}'));
-    const f = await falhaHttp(
-      http.request({ metodo: 'GET', caminho: '/foto', respostaBytes: true }),
-      'status',
-    );
-    expect(f.resposta?.data).toEqual({ error: { code: 'nao_encontrado' } });
+    const f = await falhaHttp(http.request({ method: 'GET', path: '/foto', responseBytes: true }), 'status');
+    expect(f.response?.data).toEqual({ error: { code: 'nao_encontrado' } });
   });
 
   it('a 2xx JSON answer that is not valid JSON fails with the parse error itself', async () => {
     srv.responder(responderCom(200, 'application/json', '{"a":'));
-    const e = await rejeicaoDe(http.request({ metodo: 'GET', caminho: '/f' }));
+    const e = await rejeicaoDe(http.request({ method: 'GET', path: '/f' }));
     expect(e).toBeInstanceOf(SyntaxError);
   });
 
   it('a connection dropped by the server is a connection failure without an answer', async () => {
     srv.assumir((req) => req.socket.destroy());
-    const f = await falhaHttp(http.request({ metodo: 'POST', caminho: '/d', json: { a: 1 } }), 'conexao');
-    expect(f.resposta).toBeUndefined();
+    const f = await falhaHttp(http.request({ method: 'POST', path: '/d', json: { a: 1 } }), 'connection');
+    expect(f.response).toBeUndefined();
   });
 
   it('a refused connection is a connection failure without an answer', async () => {
     const outro = await iniciarServidorBruto();
     const url = outro.url;
     await outro.fechar();
-    http = new HttpClient(opcoesPadrao(url));
-    const f = await falhaHttp(http.request({ metodo: 'GET', caminho: '/' }), 'conexao');
-    expect(f.resposta).toBeUndefined();
+    http = new HttpClient(defaultHttpOptions(url));
+    const f = await falhaHttp(http.request({ method: 'GET', path: '/' }), 'connection');
+    expect(f.response).toBeUndefined();
   });
 });
 
@@ -180,9 +177,9 @@ describe('tempo de conexão', () => {
     srv.assumir(() => {
       chegaram++; // and never a word back
     });
-    http = new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: LIMITE });
-    const f = await falhaHttp(http.request({ metodo: 'GET', caminho: '/mudo' }), 'tempo_esgotado');
-    expect(f.resposta).toBeUndefined();
+    http = new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: LIMITE });
+    const f = await falhaHttp(http.request({ method: 'GET', path: '/mudo' }), 'timeout');
+    expect(f.response).toBeUndefined();
     expect(chegaram).toBe(1);
   });
 
@@ -193,8 +190,8 @@ describe('tempo de conexão', () => {
       res.write('{"parte":');
       setTimeout(() => res.end('"final"}'), LIMITE * 4);
     });
-    http = new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: LIMITE });
-    const r = await http.request({ metodo: 'GET', caminho: '/lento' });
+    http = new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: LIMITE });
+    const r = await http.request({ method: 'GET', path: '/lento' });
     expect(r.data).toEqual({ parte: 'final' });
   });
 });

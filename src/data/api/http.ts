@@ -2,10 +2,10 @@
  * The HTTP client under both API clients: XMLHttpRequest (CapacitorHttp stays disabled), JSON decoding by content
  * type, statuses outside 200–299 as failures, and a connect time-out that only covers the time before the first
  * sign of a connection. A slow upload that is flowing is never cut; one that stops moving (a server that no
- * longer reads) is abandoned as a network failure after `semProgressoTimeoutMs`.
+ * longer reads) is abandoned as a network failure after `stallTimeoutMs`.
  */
 
-export interface HttpOpcoes {
+export interface HttpOptions {
   /** Absolute base address of the API (scheme, host, no trailing path). */
   readonly baseUrl: string;
   /** A request that shows no sign of a connection within this time fails as "rede". */
@@ -15,61 +15,61 @@ export interface HttpOpcoes {
    * upload and then never answers would otherwise hold the request (and the session's flush) for ever; a slow
    * upload is still never cut, since this wait only starts when the last byte has been sent.
    */
-  readonly respostaTimeoutMs?: number;
+  readonly responseTimeoutMs?: number;
   /**
    * While the body is being sent (after its first bytes left) and while the answer's body arrives, how long
    * the transfer may go without moving at all before it is abandoned as a failure of the network. Every
    * progress resets it, so a slow transfer that moves is never cut.
    */
-  readonly semProgressoTimeoutMs?: number;
+  readonly stallTimeoutMs?: number;
   /** Builds the request object; tests may hand in another XMLHttpRequest. Defaults to the global one. */
-  readonly criarXhr?: () => XMLHttpRequest;
+  readonly createXhr?: () => XMLHttpRequest;
 }
 
-export const CONNECT_TIMEOUT_PADRAO_MS = 8000;
-export const RESPOSTA_TIMEOUT_PADRAO_MS = 90_000;
-export const SEM_PROGRESSO_PADRAO_MS = 60_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 8000;
+export const DEFAULT_RESPONSE_TIMEOUT_MS = 90_000;
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 
-export function opcoesPadrao(baseUrl: string): HttpOpcoes {
-  return { baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_PADRAO_MS };
+export function defaultHttpOptions(baseUrl: string): HttpOptions {
+  return { baseUrl, connectTimeoutMs: DEFAULT_CONNECT_TIMEOUT_MS };
 }
 
-export type HttpMetodo = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 /** A text field of a multipart form. */
-export interface ParteTexto {
-  readonly nome: string;
-  readonly valor: string;
+export interface TextPart {
+  readonly name: string;
+  readonly value: string;
 }
 
 /** A file part of a multipart form. */
-export interface ParteArquivo {
-  readonly nome: string;
-  readonly nomeArquivo: string;
+export interface FilePart {
+  readonly name: string;
+  readonly filename: string;
   readonly contentType: string;
   readonly bytes: Uint8Array;
 }
 
-export type ParteMultipart = ParteTexto | ParteArquivo;
+export type MultipartPart = TextPart | FilePart;
 
-export function ehParteArquivo(p: ParteMultipart): p is ParteArquivo {
+export function isFilePart(p: MultipartPart): p is FilePart {
   return 'bytes' in p;
 }
 
-export interface HttpPedido {
-  readonly metodo: HttpMetodo;
+export interface HttpRequest {
+  readonly method: HttpMethod;
   /** Path below the base address, beginning with "/". */
-  readonly caminho: string;
+  readonly path: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** A JSON body, sent as UTF-8 text with content type "application/json". */
   readonly json?: unknown;
   /** A multipart/form-data body, parts in this order. Exclusive with `json`. */
-  readonly multipart?: readonly ParteMultipart[];
+  readonly multipart?: readonly MultipartPart[];
   /** The success answer's body as raw bytes instead of decoded text or JSON. */
-  readonly respostaBytes?: boolean;
+  readonly responseBytes?: boolean;
 }
 
-export interface HttpResposta {
+export interface HttpResponse {
   readonly status: number;
   readonly contentType: string | null;
   /**
@@ -79,178 +79,173 @@ export interface HttpResposta {
   readonly data: unknown;
 }
 
-export type HttpFalhaTipo = 'conexao' | 'tempo_esgotado' | 'status' | 'cancelada';
+export type HttpFailureKind = 'connection' | 'timeout' | 'status' | 'aborted';
 
 /**
  * A failure of the HTTP client itself: no connection, connect time-out, or an answer with a status outside
  * 200–299 (then `resposta` holds it). `message` is the client's own description, possibly "".
  */
-export class HttpFalha extends Error {
-  override readonly name = 'HttpFalha';
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
 
   constructor(
-    readonly tipo: HttpFalhaTipo,
-    descricao: string,
-    readonly resposta?: HttpResposta,
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly response?: HttpResponse,
   ) {
-    super(descricao);
+    super(message);
   }
 }
 
 /** "application/json", "text/json" and any subtype ending in "+json", parameters ignored, any case. */
-export function ehTipoJson(contentType: string | null): boolean {
+export function isJsonType(contentType: string | null): boolean {
   if (!contentType) return false;
-  const essencia = contentType.split(';')[0].trim().toLowerCase();
-  const barra = essencia.indexOf('/');
-  if (barra <= 0) return false;
-  const tipo = essencia.slice(0, barra);
-  const subtipo = essencia.slice(barra + 1);
-  return (subtipo === 'json' && (tipo === 'application' || tipo === 'text')) || subtipo.endsWith('+json');
+  const essence = contentType.split(';')[0].trim().toLowerCase();
+  const slash = essence.indexOf('/');
+  if (slash <= 0) return false;
+  const type = essence.slice(0, slash);
+  const subtype = essence.slice(slash + 1);
+  return (subtype === 'json' && (type === 'application' || type === 'text')) || subtype.endsWith('+json');
 }
 
-function charsetDe(contentType: string | null): string {
+function charsetOf(contentType: string | null): string {
   const m = contentType ? /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
   return m ? m[1] : 'utf-8';
 }
 
-function decodificarTexto(bytes: Uint8Array, contentType: string | null): string {
+function decodeText(bytes: Uint8Array, contentType: string | null): string {
   try {
-    return new TextDecoder(charsetDe(contentType)).decode(bytes);
+    return new TextDecoder(charsetOf(contentType)).decode(bytes);
   } catch {
     // An unknown charset label: UTF-8 is what the API speaks.
     return new TextDecoder('utf-8').decode(bytes);
   }
 }
 
-function juntarUrl(base: string, caminho: string): string {
-  return base.replace(/\/+$/, '') + (caminho.startsWith('/') ? caminho : '/' + caminho);
+function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + (path.startsWith('/') ? path : '/' + path);
 }
 
 export class HttpClient {
-  constructor(readonly opcoes: HttpOpcoes) {}
+  constructor(readonly options: HttpOptions) {}
 
   /**
-   * Sends one request. Resolves with a 2xx answer; fails with `HttpFalha` for a transport failure or another
+   * Sends one request. Resolves with a 2xx answer; fails with `HttpFailure` for a transport failure or another
    * status. A 2xx answer of a JSON type whose body is not valid JSON fails with the `SyntaxError` of the parse.
    */
-  request(pedido: HttpPedido): Promise<HttpResposta> {
-    const xhr = this.opcoes.criarXhr ? this.opcoes.criarXhr() : new XMLHttpRequest();
-    const limiteMs = this.opcoes.connectTimeoutMs;
-    const url = juntarUrl(this.opcoes.baseUrl, pedido.caminho);
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const xhr = this.options.createXhr ? this.options.createXhr() : new XMLHttpRequest();
+    const connectTimeoutMs = this.options.connectTimeoutMs;
+    const url = joinUrl(this.options.baseUrl, req.path);
 
-    return new Promise<HttpResposta>((resolve, reject) => {
-      let terminado = false;
-      let temporizador: ReturnType<typeof setTimeout> | null = null;
-      let vigia: ReturnType<typeof setTimeout> | null = null;
-      const semProgressoMs = this.opcoes.semProgressoTimeoutMs ?? SEM_PROGRESSO_PADRAO_MS;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let stallTimer: ReturnType<typeof setTimeout> | null = null;
+      const stallMs = this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
 
-      const pararRelogio = (): void => {
-        if (temporizador !== null) {
-          clearTimeout(temporizador);
-          temporizador = null;
+      const stopTimer = (): void => {
+        if (timer !== null) {
+          clearTimeout(timer);
+          timer = null;
         }
       };
-      const pararVigia = (): void => {
-        if (vigia !== null) {
-          clearTimeout(vigia);
-          vigia = null;
+      const stopStallTimer = (): void => {
+        if (stallTimer !== null) {
+          clearTimeout(stallTimer);
+          stallTimer = null;
         }
       };
-      const concluir = (acao: () => void): void => {
-        if (terminado) return;
-        terminado = true;
-        pararRelogio();
-        pararVigia();
-        acao();
+      const finish = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        stopTimer();
+        stopStallTimer();
+        action();
       };
       // Restarted at every sign that the transfer moves; it fires only when nothing moved for the whole time.
-      const armarVigia = (): void => {
-        pararVigia();
-        if (terminado || !(semProgressoMs > 0) || !Number.isFinite(semProgressoMs)) return;
-        vigia = setTimeout(() => {
-          vigia = null;
-          concluir(() =>
+      const armStallTimer = (): void => {
+        stopStallTimer();
+        if (settled || !(stallMs > 0) || !Number.isFinite(stallMs)) return;
+        stallTimer = setTimeout(() => {
+          stallTimer = null;
+          finish(() =>
             reject(
-              new HttpFalha(
-                'tempo_esgotado',
-                `A transferência parou: nada se moveu em ${Math.round(semProgressoMs / 100) / 10} s`,
+              new HttpFailure(
+                'timeout',
+                `A transferência parou: nada se moveu em ${Math.round(stallMs / 100) / 10} s`,
               ),
             ),
           );
           xhr.abort();
-        }, semProgressoMs);
+        }, stallMs);
       };
 
-      xhr.open(pedido.metodo, url, true);
+      xhr.open(req.method, url, true);
       xhr.responseType = 'arraybuffer';
-      for (const [nome, valor] of Object.entries(pedido.headers ?? {})) xhr.setRequestHeader(nome, valor);
+      for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
 
-      let corpo: string | FormData | null = null;
-      if (pedido.multipart) {
+      let body: string | FormData | null = null;
+      if (req.multipart) {
         const fd = new FormData();
-        for (const p of pedido.multipart) {
-          if (ehParteArquivo(p)) {
+        for (const p of req.multipart) {
+          if (isFilePart(p)) {
             // Copied into a fresh ArrayBuffer: the part must not depend on the caller's buffer afterwards.
-            const copia = new Uint8Array(p.bytes.byteLength);
-            copia.set(p.bytes);
-            fd.append(p.nome, new Blob([copia], { type: p.contentType }), p.nomeArquivo);
+            const copy = new Uint8Array(p.bytes.byteLength);
+            copy.set(p.bytes);
+            fd.append(p.name, new Blob([copy], { type: p.contentType }), p.filename);
           } else {
-            fd.append(p.nome, p.valor);
+            fd.append(p.name, p.value);
           }
         }
-        corpo = fd;
-      } else if (pedido.json !== undefined) {
+        body = fd;
+      } else if (req.json !== undefined) {
         xhr.setRequestHeader('Content-Type', 'application/json');
-        corpo = JSON.stringify(pedido.json);
+        body = JSON.stringify(req.json);
       }
 
       // Signs that the connection exists: upload bytes leaving, or the answer's headers arriving. From then on
       // there is no time limit, except the wait for an answer after the whole body has been sent.
-      const esperaRespostaMs = this.opcoes.respostaTimeoutMs ?? RESPOSTA_TIMEOUT_PADRAO_MS;
-      if (corpo !== null) {
+      const responseWaitMs = this.options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS;
+      if (body !== null) {
         xhr.upload.addEventListener('progress', (e) => {
           if (e.loaded > 0) {
-            pararRelogio();
-            if (xhr.readyState < 2) armarVigia();
+            stopTimer();
+            if (xhr.readyState < 2) armStallTimer();
           }
         });
         xhr.upload.addEventListener('load', () => {
-          pararRelogio();
-          pararVigia();
-          if (
-            terminado ||
-            xhr.readyState >= 2 ||
-            !(esperaRespostaMs > 0) ||
-            !Number.isFinite(esperaRespostaMs)
-          )
+          stopTimer();
+          stopStallTimer();
+          if (settled || xhr.readyState >= 2 || !(responseWaitMs > 0) || !Number.isFinite(responseWaitMs))
             return;
-          temporizador = setTimeout(() => {
-            temporizador = null;
-            concluir(() =>
+          timer = setTimeout(() => {
+            timer = null;
+            finish(() =>
               reject(
-                new HttpFalha(
-                  'tempo_esgotado',
-                  `O servidor não respondeu em ${Math.round(esperaRespostaMs / 100) / 10} s`,
+                new HttpFailure(
+                  'timeout',
+                  `O servidor não respondeu em ${Math.round(responseWaitMs / 100) / 10} s`,
                 ),
               ),
             );
             xhr.abort();
-          }, esperaRespostaMs);
+          }, responseWaitMs);
         });
       }
       xhr.addEventListener('readystatechange', () => {
-        if (xhr.readyState >= 2) pararRelogio();
-        if (xhr.readyState === 2) pararVigia();
-        if (xhr.readyState === 3) armarVigia();
+        if (xhr.readyState >= 2) stopTimer();
+        if (xhr.readyState === 2) stopStallTimer();
+        if (xhr.readyState === 3) armStallTimer();
       });
       xhr.addEventListener('progress', () => {
-        if (xhr.readyState === 3) armarVigia();
+        if (xhr.readyState === 3) armStallTimer();
       });
 
       xhr.addEventListener('load', () => {
-        concluir(() => {
+        finish(() => {
           try {
-            resolve(this._resposta(xhr, pedido));
+            resolve(this._response(xhr, req));
           } catch (e) {
             reject(e);
           }
@@ -258,66 +253,66 @@ export class HttpClient {
       });
       xhr.addEventListener('error', () => {
         // The browser gives no reason for a network error (by design); the callers supply "Falha de rede".
-        concluir(() => reject(new HttpFalha('conexao', '')));
+        finish(() => reject(new HttpFailure('connection', '')));
       });
       xhr.addEventListener('abort', () => {
-        concluir(() => reject(new HttpFalha('cancelada', 'Requisição cancelada')));
+        finish(() => reject(new HttpFailure('aborted', 'Requisição cancelada')));
       });
 
-      if (limiteMs > 0 && Number.isFinite(limiteMs)) {
-        temporizador = setTimeout(() => {
-          temporizador = null;
-          concluir(() =>
+      if (connectTimeoutMs > 0 && Number.isFinite(connectTimeoutMs)) {
+        timer = setTimeout(() => {
+          timer = null;
+          finish(() =>
             reject(
-              new HttpFalha(
-                'tempo_esgotado',
-                `Sem conexão com o servidor em ${Math.round(limiteMs / 100) / 10} s`,
+              new HttpFailure(
+                'timeout',
+                `Sem conexão com o servidor em ${Math.round(connectTimeoutMs / 100) / 10} s`,
               ),
             ),
           );
           xhr.abort();
-        }, limiteMs);
+        }, connectTimeoutMs);
       }
 
       try {
-        xhr.send(corpo);
+        xhr.send(body);
       } catch (e) {
-        concluir(() => reject(new HttpFalha('conexao', e instanceof Error ? e.message : String(e))));
+        finish(() => reject(new HttpFailure('connection', e instanceof Error ? e.message : String(e))));
       }
     });
   }
 
-  private _resposta(xhr: XMLHttpRequest, pedido: HttpPedido): HttpResposta {
+  private _response(xhr: XMLHttpRequest, req: HttpRequest): HttpResponse {
     const status = xhr.status;
     const contentType = xhr.getResponseHeader('Content-Type');
-    const bruto: unknown = xhr.response;
+    const raw: unknown = xhr.response;
     // responseType "arraybuffer": an ArrayBuffer (possibly of another realm), or null for an empty body.
-    const bytes = bruto ? new Uint8Array(bruto as ArrayBuffer) : new Uint8Array(0);
-    const sucesso = status >= 200 && status <= 299;
+    const bytes = raw ? new Uint8Array(raw as ArrayBuffer) : new Uint8Array(0);
+    const ok = status >= 200 && status <= 299;
 
-    if (sucesso && pedido.respostaBytes) return { status, contentType, data: bytes };
+    if (ok && req.responseBytes) return { status, contentType, data: bytes };
 
-    const texto = decodificarTexto(bytes, contentType);
-    let data: unknown = texto;
-    if (ehTipoJson(contentType)) {
-      if (texto.trim() === '') data = null;
-      else if (sucesso) data = JSON.parse(texto);
+    const text = decodeText(bytes, contentType);
+    let data: unknown = text;
+    if (isJsonType(contentType)) {
+      if (text.trim() === '') data = null;
+      else if (ok) data = JSON.parse(text);
       else {
         try {
-          data = JSON.parse(texto);
+          data = JSON.parse(text);
         } catch {
           // An error page that claims JSON but is not: kept as text, it carries no usable error object.
-          data = texto;
+          data = text;
         }
       }
     }
 
-    const resposta: HttpResposta = { status, contentType, data };
-    if (!sucesso) {
+    const response: HttpResponse = { status, contentType, data };
+    if (!ok) {
       // status 0 with a load event does not happen in browsers; treat it as no answer, just in case.
-      if (status === 0) throw new HttpFalha('conexao', '');
-      throw new HttpFalha('status', `O servidor respondeu HTTP ${status}`, resposta);
+      if (status === 0) throw new HttpFailure('connection', '');
+      throw new HttpFailure('status', `O servidor respondeu HTTP ${status}`, response);
     }
-    return resposta;
+    return response;
   }
 }

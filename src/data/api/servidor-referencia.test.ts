@@ -14,7 +14,7 @@ import { Instante } from '../models/instante';
 import { AuditoriaSessaoRepository } from '../repositories/auditoria-sessao';
 import { ApiClient, ApiException } from './api-client';
 import { AuditoriaApi } from './auditoria-api';
-import { HttpClient, opcoesPadrao } from './http';
+import { HttpClient, defaultHttpOptions } from './http';
 import { servidorReferenciaEmProcesso, type ServidorReferencia } from './servidor-referencia.test-helper';
 import { fazerJpeg } from '../../test-support/jpeg';
 
@@ -26,11 +26,14 @@ let srv: ServidorReferencia;
 let files: MemoryFiles;
 
 function fiscal(dispositivo = 'disp-fiscal', limiteMs = 8000): ApiClient {
-  return new ApiClient(new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }), dispositivo);
+  return new ApiClient(
+    new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: limiteMs }),
+    dispositivo,
+  );
 }
 function auditoria(dispositivo = 'disp-aud', limiteMs = 8000): AuditoriaApi {
   return new AuditoriaApi(
-    new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }),
+    new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: limiteMs }),
     dispositivo,
     files,
   );

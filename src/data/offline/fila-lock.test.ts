@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _Lock } from './fila-lock';
+import { Lock } from './fila-lock';
 
 function portao() {
   let abrir!: () => void;
@@ -9,9 +9,9 @@ function portao() {
   return { aberto, abrir };
 }
 
-describe('_Lock', () => {
+describe('Lock', () => {
   it('runs actions one at a time in call order and yields each value', async () => {
-    const lock = new _Lock();
+    const lock = new Lock();
     const passos: string[] = [];
     const g = portao();
     const a = lock.sincronizado(async () => {
@@ -46,7 +46,7 @@ describe('_Lock', () => {
       }) as () => Promise<never>,
     ],
   ])('a failed action (%s) reaches its caller and releases the lock', async (_nome, acao) => {
-    const lock = new _Lock();
+    const lock = new Lock();
     const falha = lock.sincronizado(acao);
     const depois = lock.sincronizado(async () => 'ok');
     await expect(falha).rejects.toThrow('falhou');

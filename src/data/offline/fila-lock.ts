@@ -2,7 +2,7 @@
  * The asynchronous lock of one session's queue: actions run one at a time, in the order in which they were
  * queued, and a failed action releases the lock like a successful one.
  */
-export class _Lock {
+export class Lock {
   /** Completes when the last action queued on this lock has finished; never fails. */
   private _ultimo: Promise<void> = Promise.resolve();
 

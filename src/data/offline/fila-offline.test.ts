@@ -3,7 +3,7 @@ import { MemoryFiles } from '../../platform/files/memory';
 import { MemoryLog } from '../../platform/log/memory';
 import { MemoryPreferences } from '../../platform/preferences/memory';
 import { Instante } from '../models/instante';
-import { DestinoFotoAnterior, FilaOffline, NaoEnviadas, PresencaPendente, type _Lock } from './fila-offline';
+import { DestinoFotoAnterior, FilaOffline, NaoEnviadas, PresencaPendente, type Lock } from './fila-offline';
 
 const S = 'sess-1';
 const T0 = '2025-03-09T11:05:00.000Z';
@@ -22,7 +22,7 @@ function montar(iniciais: Record<string, string> = {}) {
   let n = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
   const relogio = { agora: i(T0) };
-  const locks = new Map<string, _Lock>();
+  const locks = new Map<string, Lock>();
   const fila = new FilaOffline(prefs, uuid, locks, files, () => relogio.agora, log);
   const escritas: string[] = [];
   const arquivo = (p: string) => files.arquivos.set(p, JPEG);

@@ -11,7 +11,7 @@ import type { Preferences } from '../../platform/preferences/types';
 import { descreverFalha, lerJson } from '../models/falha-json';
 import { Instante, type GeradorId, type Relogio } from '../models/instante';
 import { compactarJson, elementosCompactos } from './fila-json';
-import { _Lock } from './fila-lock';
+import { Lock } from './fila-lock';
 import {
   DestinoFotoAnterior,
   ErroDeFormato,
@@ -24,7 +24,7 @@ import {
   textoJson,
 } from './fila-registros';
 
-export { _Lock } from './fila-lock';
+export { Lock } from './fila-lock';
 export {
   DestinoFotoAnterior,
   EventoPendente,
@@ -72,7 +72,7 @@ export function caminhoReservaFoto(caminho: string): string {
 export class FilaOffline {
   private readonly _prefs: Preferences;
   private readonly _uuid: GeradorId;
-  private readonly _locks: Map<string, _Lock>;
+  private readonly _locks: Map<string, Lock>;
   private readonly _files: Files;
   private readonly _relogio: Relogio;
   private readonly _log: Log;
@@ -82,7 +82,7 @@ export class FilaOffline {
   constructor(
     prefs: Preferences,
     uuid: GeradorId,
-    locks: Map<string, _Lock> = new Map(),
+    locks: Map<string, Lock> = new Map(),
     files: Files,
     relogio: Relogio,
     log: Log,
@@ -109,10 +109,10 @@ export class FilaOffline {
     return PREFIXO_ABERTURA + s;
   }
 
-  private _lock(s: string): _Lock {
+  private _lock(s: string): Lock {
     let lock = this._locks.get(s);
     if (!lock) {
-      lock = new _Lock();
+      lock = new Lock();
       this._locks.set(s, lock);
     }
     return lock;
@@ -382,7 +382,8 @@ export class FilaOffline {
       const emUso = this._pathsEmUso(lista, snap.ilegiveis);
       let destino = DestinoFotoAnterior.nenhuma;
       if (fotoAnterior !== null && fotoAnterior !== novaFoto) {
-        if (!emUso.has(fotoAnterior) && (await this._apagarFoto(fotoAnterior))) destino = DestinoFotoAnterior.apagada;
+        if (!emUso.has(fotoAnterior) && (await this._apagarFoto(fotoAnterior)))
+          destino = DestinoFotoAnterior.apagada;
       } else if (sobrescrita) {
         destino = DestinoFotoAnterior.sobrescrita;
       }

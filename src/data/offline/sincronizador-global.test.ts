@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import { ApiClient } from '../api/api-client';
-import { HttpClient, opcoesPadrao } from '../api/http';
+import { HttpClient, defaultHttpOptions } from '../api/http';
 import { Instante } from '../models/instante';
 import { SessaoHabilitada } from '../models/sessao-habilitada';
 import { SessoesHabilitadasRepository } from '../repositories/sessoes-habilitadas';
@@ -33,7 +33,7 @@ afterAll(() => srv.close());
 beforeEach(async () => {
   await srv.reset();
   ap = await Aparelho.criar();
-  api = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), 'disp-global');
+  api = new ApiClient(new HttpClient(defaultHttpOptions(srv.url)), 'disp-global');
   storage = new MemorySecureStorage();
   gravacoes = [];
   const set = storage.set.bind(storage);

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import { HttpClient, opcoesPadrao } from '../api/http';
+import { HttpClient, defaultHttpOptions } from '../api/http';
 import { Instante } from '../models/instante';
 import { FlushResultado } from './flush-resultado';
 import { SyncService } from './sync-service';
@@ -50,7 +50,7 @@ beforeEach(async () => {
 
 function montar(limiteMs: number): void {
   api = new ApiClient(
-    new HttpClient({ ...opcoesPadrao(srv.url), connectTimeoutMs: limiteMs }),
+    new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: limiteMs }),
     'disp-sync-1',
   );
   sync = new SyncService(api, ap.fila, ap.cofre, ap.conectividade, ap.log);
@@ -325,7 +325,7 @@ describe('a session closed on the server', () => {
 
   it('an opening refused for good ("sessao_estado_invalido") is dropped with its log line and the pass goes on', async () => {
     // Another fiscal keeps the session open while this one's activities are already closed.
-    const outro = new ApiClient(new HttpClient(opcoesPadrao(srv.url)), 'disp-sync-2');
+    const outro = new ApiClient(new HttpClient(defaultHttpOptions(srv.url)), 'disp-sync-2');
     await outro.habilitar('FISC-S1-B', 'Outro');
     await outro.patchSessao('FISC-S1-B', 'aberta_em', min(-20));
     await api.patchSessao(TOKEN, 'aberta_em', min(-10));

@@ -19,7 +19,7 @@ import { createHash } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient } from '../api/api-client';
-import { HttpClient, opcoesPadrao } from '../api/http';
+import { HttpClient, defaultHttpOptions } from '../api/http';
 import { Instante } from '../models/instante';
 import { SessaoHabilitada } from '../models/sessao-habilitada';
 import { SessoesHabilitadasRepository } from '../repositories/sessoes-habilitadas';
@@ -131,9 +131,9 @@ it(
     ap.agora = Instante.agora();
     let requisicoes = 0;
     const http = new HttpClient({
-      ...opcoesPadrao(srv.url),
+      ...defaultHttpOptions(srv.url),
       connectTimeoutMs: LIMITE_CONEXAO_MS,
-      criarXhr: () => {
+      createXhr: () => {
         requisicoes++;
         return new XMLHttpRequest();
       },

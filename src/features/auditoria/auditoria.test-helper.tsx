@@ -12,7 +12,7 @@ import { buildAppRoutes } from '../../config/router';
 import { telasApp, type TelasApp } from '../../config/telas';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import { AuditoriaApi } from '../../data/api/auditoria-api';
-import { HttpClient, opcoesPadrao } from '../../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../../data/api/http';
 import { CameraService, type CameraAberta, type DirecaoLente } from '../../data/capture/camera-service';
 import { FluxoDifusao, type Fluxo } from '../../data/capture/fluxo-difusao';
 import { ScannerService } from '../../data/capture/scanner-service';
@@ -150,7 +150,7 @@ export class ApiControlada extends AuditoriaApi {
   readonly chamadas: Chamada[] = [];
 
   constructor() {
-    super(new HttpClient(opcoesPadrao('https://nao-usado.invalid')), DISPOSITIVO);
+    super(new HttpClient(defaultHttpOptions('https://nao-usado.invalid')), DISPOSITIVO);
   }
 
   private _chamar<T>(op: Chamada['op'], args: unknown[]): Promise<T> {
@@ -287,5 +287,5 @@ export { admin } from '../../data/api/servidor-referencia.test-helper';
 
 /** The real audit client of this device against the server at `url`, reading photos from `files`. */
 export function apiReal(url: string, files: Files): AuditoriaApi {
-  return new AuditoriaApi(new HttpClient(opcoesPadrao(url)), DISPOSITIVO, files);
+  return new AuditoriaApi(new HttpClient(defaultHttpOptions(url)), DISPOSITIVO, files);
 }

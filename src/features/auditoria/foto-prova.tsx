@@ -9,7 +9,7 @@ import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
 import { auditoriaApiProvider } from '../../state/providers';
 import { useContainer, useWatch } from '../../state/registry-react';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 import { AreaFoto, ImagemBytes, SpinnerPequeno } from './camera-card';
 import { TEXTOS, textoErroFotoProva } from './textos';
 
@@ -29,7 +29,7 @@ const CARREGANDO: EstadoFotoProva = { fase: 'carregando' };
 export function useFotoProva(candidato: CandidatoAuditoria | null): EstadoFotoProva {
   const container = useContainer();
   const auditoria = useWatch(auditoriaSessaoProvider);
-  const montado = useMontado();
+  const montado = useMounted();
   const fotoProvaCandidatoId = useRef<string | null>(null);
   const [fotoProvaFutura, setFotoProvaFutura] = useState<{
     readonly id: string;

@@ -4,7 +4,7 @@ import { caminho } from '../../config/rotas';
 import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
 import { logProvider } from '../../state/providers';
-import { useContainer, useObservavel, useRead } from '../../state/registry-react';
+import { useContainer, useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { CandidateRow } from '../../state/sessao-view';
 import { BrandHeader } from '../../shared/widgets/brand-header';
@@ -97,8 +97,8 @@ export interface TelaCandidatoSessaoProps {
  */
 export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   const container = useContainer();
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const estado = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const estado = useObservable(controller);
   const linha = estado.status === 'data' ? estado.value.findByInsc(insc) : null;
   const { ir } = useNavegacao();
   const notices = useNotices();

@@ -2,11 +2,11 @@ import { useEffect, useEffectEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import { LumColors, LumType } from '../../config/theme';
-import { useObservavel, useRead } from '../../state/registry-react';
+import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 
 /** The saved screen returns by itself after this long. */
@@ -47,11 +47,11 @@ export interface TelaSavedProps {
  * 1.9 seconds, to the scanner (or to the work screen when nobody is left to check in).
  */
 export function SavedPage({ id, insc, mode }: TelaSavedProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const estado = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const estado = useObservable(controller);
   const linha = estado.status === 'data' ? estado.value.findByInsc(insc) : null;
   const { ir } = useNavegacao();
-  const montado = useMontado();
+  const montado = useMounted();
   usePrecarregarTelas('ScannerPage');
   const irDepois = useEffectEvent(ir);
   const telaSessao = caminho('sessao', { id });

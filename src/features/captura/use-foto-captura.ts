@@ -6,7 +6,7 @@ import { baseFotos } from '../../state/capture-providers';
 import { filesProvider } from '../../state/providers';
 import type { Container } from '../../state/registry';
 import type { SessaoController } from '../../state/sessao-controller';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 
 export interface FotoDaCaptura {
   /** A photo is on the card: taken here, or the one queued for a candidate already marked. */
@@ -49,7 +49,7 @@ export function useFotoCaptura({
   camera,
   log,
 }: EntradaFotoDaCaptura): FotoDaCaptura {
-  const montado = useMontado();
+  const montado = useMounted();
   const [capturada, setCapturada] = useState(false);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [caminho, setCaminho] = useState<string | null>(null);

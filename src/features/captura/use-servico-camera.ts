@@ -6,7 +6,7 @@ import { obterCameraService, trocarParaProximaCamera } from '../../state/capture
 import { lifecycleProvider, logProvider } from '../../state/providers';
 import type { Container } from '../../state/registry';
 import { useContainer } from '../../state/registry-react';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 
 /** The wait before the one automatic retry of a camera that failed to open. */
 export const RETRY_CAMERA_MS = 600;
@@ -49,7 +49,7 @@ function registrar(container: Container, linha: string): void {
  */
 export function useServicoCamera({ origem, manterAberta }: OpcoesCameraDaTela): CameraDaTela {
   const container = useContainer();
-  const montado = useMontado();
+  const montado = useMounted();
   const [servico, setServico] = useState<CameraService | null>(null);
   const [indisponivel, setIndisponivel] = useState(false);
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);

@@ -9,9 +9,9 @@ import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { CenterStat } from '../../shared/widgets/stats';
 import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
-import { useContainer, useObservavel, useRead } from '../../state/registry-react';
+import { useContainer, useObservable, useRead } from '../../state/registry-react';
 import { retidosDeProvider, sessaoControllerProvider } from '../../state/sessao-controller';
-import { MENSAGEM_SEM_CONEXAO_ENCERRAR, _resumo } from './resumo';
+import { MENSAGEM_SEM_CONEXAO_ENCERRAR, resumo } from './resumo';
 
 /** The notice of a failed closing. */
 export function mensagemFalhaEncerrar(e: unknown): string {
@@ -22,8 +22,8 @@ export function mensagemFalhaEncerrar(e: unknown): string {
 /** "/sessao/{id}/close": confirms the closing of the fiscal's activities, then closes on the server. */
 export function CloseConfirmPage({ id }: TelaSessaoProps) {
   const container = useContainer();
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   const { ir } = useNavegacao();
   const notices = useNotices();
   const { emCurso: encerrando, executar, montado } = useAcaoUnica();
@@ -62,7 +62,7 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
         <FolhaAlca />
         <FolhaTitulo>Encerrar minhas atividades?</FolhaTitulo>
         <p className="ses-mensagem" data-testid="resumo">
-          {_resumo(naoLidos, retidos)}
+          {resumo(naoLidos, retidos)}
         </p>
         <div className="ses-estatisticas">
           <CenterStat label="Validados" value={String(validados)} valueColor={LumColors.success} />

@@ -8,14 +8,14 @@ import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { SectionLabel } from '../../shared/widgets/section-label';
 import { BigStat } from '../../shared/widgets/stats';
-import { useObservavel, useRead } from '../../state/registry-react';
+import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import { ouTraco } from '../sessao/derivados';
 
 /** "/sessao/{id}/closed": the final summary of the fiscal's work in the session. */
 export function ClosedPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   const { ir } = useNavegacao();
   const s = valor.status === 'data' ? valor.value : null;
   const v = s?.sessaoView ?? null;

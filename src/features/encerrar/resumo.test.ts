@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _resumo } from './resumo';
+import { resumo } from './resumo';
 
-describe('_resumo', () => {
+describe('resumo', () => {
   it.each([
     [0, 0, 'Todos os candidatos foram conferidos. Confirme para fechar a ata.'],
     [3, 0, '3 candidato(s) não foram lidos. Eles continuam pendentes; a coordenação decide no painel.'],
@@ -13,6 +13,6 @@ describe('_resumo', () => {
         '1 captura(s) retida(s) em "Não enviadas" continuam neste aparelho.',
     ],
   ])('%i unread, %i held', (naoLidos, retidos, texto) => {
-    expect(_resumo(naoLidos, retidos)).toBe(texto);
+    expect(resumo(naoLidos, retidos)).toBe(texto);
   });
 });

@@ -1,5 +1,5 @@
 /** The closing confirmation's summary of what is left: unread candidates and captures held on the device. */
-export function _resumo(naoLidos: number, retidos: number): string {
+export function resumo(naoLidos: number, retidos: number): string {
   const paragrafos: string[] = [];
   if (naoLidos > 0) {
     paragrafos.push(

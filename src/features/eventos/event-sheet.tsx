@@ -45,7 +45,7 @@ export interface EventSheetProps {
 
 /** "Registrar ocorrência": one of five types and an optional observation, queued for the server. */
 export function EventSheet({ id, fechar }: EventSheetProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
+  const controller = useRead(sessaoControllerProvider.of(id));
   const notices = useNotices();
   const [tipo, setTipo] = useState<TipoOcorrencia | null>(null);
   const [observacao, setObservacao] = useState('');

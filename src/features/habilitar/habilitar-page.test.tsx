@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildAppRoutes } from '../../config/router';
 import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
 import { ApiClient } from '../../data/api/api-client';
-import { HttpClient, opcoesPadrao } from '../../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../../data/api/http';
 import {
   iniciarServidorBruto,
   responderCom,
@@ -111,7 +111,10 @@ function montar(
   const overrides: Override[] = [
     override(sessoesHabilitadasRepositoryProvider, repo),
     override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(storage)),
-    override(apiClientProvider, new ApiClient(new HttpClient(opcoesPadrao(opcoes.url ?? srv.url)), 'disp-1')),
+    override(
+      apiClientProvider,
+      new ApiClient(new HttpClient(defaultHttpOptions(opcoes.url ?? srv.url)), 'disp-1'),
+    ),
     override(logProvider, log),
     override(relogioProvider, relogio),
   ];

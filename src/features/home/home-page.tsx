@@ -225,7 +225,7 @@ function useCandidatosGuardados(sessaoId: string, lido: unknown): number | null 
 function TodayCard({ view }: { view: SessaoView }) {
   const { ir } = useNavegacao();
   // Observing the controller starts loading the session's state when it is not loaded yet.
-  const estado = useWatch(sessaoControllerProvider.de(view.id));
+  const estado = useWatch(sessaoControllerProvider.of(view.id));
   const aberta = view.status === 'aberta';
   const guardados = useCandidatosGuardados(view.id, estado.status);
   const abrir = () => ir(caminho('sessao', { id: view.id }));

@@ -11,7 +11,7 @@ import {
   textoNaoEnviadas,
   vistaHome,
 } from './home-sessoes';
-import { NaoImplementadoError } from '../../state/registry';
+import { NotConfiguredError } from '../../state/registry';
 import { habilitada } from './home.test-helper';
 
 // Local dates are those of São Paulo (UTC−3 all year): 22:30 there is 01:30 UTC of the next day.
@@ -184,7 +184,7 @@ describe('semFilaZero', () => {
   it('reads 0 when the registry has no queue, and passes any other failure on', () => {
     expect(
       semFilaZero(() => {
-        throw new NaoImplementadoError('filaOfflineProvider');
+        throw new NotConfiguredError('filaOfflineProvider');
       })('s'),
     ).toBe(0);
     expect(() =>

@@ -4,7 +4,7 @@
  */
 import type { Instante } from '../../data/models/instante';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
-import { NaoImplementadoError } from '../../state/registry';
+import { NotConfiguredError } from '../../state/registry';
 import { buildSessaoView, SessaoView } from '../../state/sessao-view';
 
 /** A count of one session read from the offline queue at the moment of the call. */
@@ -134,7 +134,7 @@ export function semFilaZero(f: ContagemDe): ContagemDe {
     try {
       return f(id);
     } catch (e) {
-      if (e instanceof NaoImplementadoError) return 0;
+      if (e instanceof NotConfiguredError) return 0;
       throw e;
     }
   };

@@ -8,7 +8,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { buildAppRoutes } from '../../config/router';
 import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
 import { ApiClient } from '../../data/api/api-client';
-import { HttpClient, opcoesPadrao } from '../../data/api/http';
+import { HttpClient, defaultHttpOptions } from '../../data/api/http';
 import { EventoAuditoria } from '../../data/models/auditoria-evento';
 import { Instante, type Relogio } from '../../data/models/instante';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
@@ -114,7 +114,7 @@ export async function novoAparelho(o: OpcoesAparelho): Promise<Aparelho> {
     override(filaOfflineProvider, fila),
     override(
       apiClientProvider,
-      new ApiClient(new HttpClient(opcoesPadrao(o.apiUrl)), `disp-${crypto.randomUUID()}`),
+      new ApiClient(new HttpClient(defaultHttpOptions(o.apiUrl)), `disp-${crypto.randomUUID()}`),
     ),
     override(cofreFotosProvider, cofre),
     override(connectivityProvider, new MemoryConnectivity(true)),
@@ -132,7 +132,7 @@ export async function novoAparelho(o: OpcoesAparelho): Promise<Aparelho> {
     fila,
     auditoria,
     container,
-    controller: (id) => container.read(sessaoControllerProvider.de(id)),
+    controller: (id) => container.read(sessaoControllerProvider.of(id)),
     async pendentes(id, n) {
       for (let i = 0; i < n; i++) await fila.enfileirarOcorrencia(id, `ocorrência ${i + 1}`);
     },

@@ -8,7 +8,7 @@ import { PaginaCarregando } from '../../shared/widgets/carregando';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 import { motivoAgora, useContagens, useEstadoSaida } from './use-contagens';
 import { descreverFalha } from '../../data/models/falha-json';
 
@@ -25,7 +25,7 @@ export function SairPapelPage() {
   const saida = useEstadoSaida();
   const { ir } = useNavegacao();
   const notices = useNotices();
-  const montado = useMontado();
+  const montado = useMounted();
   const [saindo, setSaindo] = useState(false);
   const [, redesenhar] = useState(0);
 

@@ -3,7 +3,7 @@ import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import { pendentesDeProvider, retidosDeProvider } from '../../state/sessao-controller';
 import type { FilaOffline } from '../../data/offline/fila-offline';
 import { filaOfflineProvider, sessoesHabilitadasProvider } from '../../state/providers';
-import { NaoImplementadoError, type AsyncValue } from '../../state/registry';
+import { NotConfiguredError, type AsyncValue } from '../../state/registry';
 import { useContainer, useRead, useWatch } from '../../state/registry-react';
 import { motivoDosIds, semFilaZero, type ContagemDe } from './home-sessoes';
 
@@ -48,7 +48,7 @@ export function motivoAgora(
   try {
     ids = [...fila().sessoesComPendencia()];
   } catch (e) {
-    if (!(e instanceof NaoImplementadoError)) throw e;
+    if (!(e instanceof NotConfiguredError)) throw e;
   }
   if (lista.status !== 'data') return motivoDosIds(ids, pendentesDe, retidosDe);
   const listadas = lista.value.map((s) => s.sessao.id);

@@ -6,11 +6,11 @@ import { comOpacidade, LumColors, LumType } from '../../config/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
-import { useRead, useObservavel } from '../../state/registry-react';
+import { useRead, useObservable } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 import { precarregarTela, usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from './botao-contorno';
@@ -46,13 +46,13 @@ const FUNDO_SCANNER = [
  * candidate is pending.
  */
 export function ScannerPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const estado = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const estado = useObservable(controller);
   const s = estado.status === 'data' ? estado.value : null;
   const completo = s !== null && s.nextPending === null;
   const { ir } = useNavegacao();
   const notices = useNotices();
-  const montado = useMontado();
+  const montado = useMounted();
   const saindo = useRef(false);
   const [geracao, setGeracao] = useState(0);
   const irRef = useRef(ir);
@@ -113,7 +113,7 @@ export function ScannerPage({ id }: TelaSessaoProps) {
 
   const voltar = () => ir(caminho('sessao', { id }));
 
-  if (completo) return <_CompleteScreen voltar={voltar} />;
+  if (completo) return <CompleteScreen voltar={voltar} />;
 
   const proximo = s?.nextPending ?? null;
   return (
@@ -216,8 +216,8 @@ export function ScannerPage({ id }: TelaSessaoProps) {
   );
 }
 
-/** `_CompleteScreen`: no candidate is pending any more. */
-export function _CompleteScreen({ voltar }: { voltar: () => void }) {
+/** `CompleteScreen`: no candidate is pending any more. */
+export function CompleteScreen({ voltar }: { voltar: () => void }) {
   return (
     <div
       data-tela="sessao-completa"

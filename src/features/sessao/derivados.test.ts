@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instante } from '../../data/models/instante';
 import {
-  _ago,
+  ago,
   percentualConcluido,
   textoItensPendentes,
   textoNaoEnviadas,
@@ -13,7 +13,7 @@ const S = 1000;
 const MIN = 60 * S;
 const H = 60 * MIN;
 
-describe('_ago', () => {
+describe('ago', () => {
   it.each([
     [0, 'há instantes'],
     [29 * S + 999, 'há instantes'],
@@ -30,7 +30,7 @@ describe('_ago', () => {
     [72 * H + 5 * MIN, 'há 3d'],
     [-5 * MIN, 'há instantes'],
   ])('%i ms ago reads %s', (ms, texto) => {
-    expect(_ago(agora.somarMs(-ms), agora)).toBe(texto);
+    expect(ago(agora.somarMs(-ms), agora)).toBe(texto);
   });
 });
 

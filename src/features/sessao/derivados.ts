@@ -22,7 +22,7 @@ export function inicioOferecido(s: SessaoState): boolean {
 }
 
 /** "há instantes", "há 45s", "há 12 min", "há 3h", "há 2d": the time elapsed since `at`. */
-export function _ago(at: Instante, agora: Instante): string {
+export function ago(at: Instante, agora: Instante): string {
   const ms = agora.ms - at.ms;
   const segundos = Math.floor(ms / 1000);
   if (ms < 30_000) return 'há instantes';

@@ -20,7 +20,7 @@ declare global {
 }
 
 export function instalarGanchoTeste(c: Container): void {
-  const controller = (id: string) => c.read(sessaoControllerProvider.de(id));
+  const controller = (id: string) => c.read(sessaoControllerProvider.of(id));
   window.__zeltaTeste = {
     validarSala: (id, codigo) => controller(id).validarSala(codigo),
     registrarPresente: (id, candidatoId) => controller(id).registrarPresente(candidatoId, null),

@@ -1,7 +1,7 @@
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { RodapeVersao } from '../../shared/widgets/rodape-versao';
 import { SheetItem } from '../../shared/widgets/sheet-item';
-import { useObservavel, useRead } from '../../state/registry-react';
+import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import { caminho, type Caminho } from '../../config/rotas';
 import { textoItensPendentes } from './derivados';
@@ -17,8 +17,8 @@ export interface MoreSheetProps {
 
 /** The work screen's "more" sheet; it follows the session's state while open. */
 export function MoreSheet({ id, fechar, ir }: MoreSheetProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   const s = valor.status === 'data' ? valor.value : null;
   const pendentes = s?.pendentesNaFila ?? 0;
   const online = s === null || s.online;

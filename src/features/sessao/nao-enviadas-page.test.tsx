@@ -10,7 +10,7 @@ import {
   textos,
   type Aparelho,
 } from '../../state/sessao-controller.test-helper';
-import { _quando, MENSAGEM_DESCARTAR_REGISTRO, motivoLegivel } from './nao-enviadas-page';
+import { formatarQuando, MENSAGEM_DESCARTAR_REGISTRO, motivoLegivel } from './nao-enviadas-page';
 import { gravarFila, mostrar } from './telas-sessao.test-helper';
 
 describe('motivoLegivel and _quando', () => {
@@ -39,7 +39,7 @@ describe('motivoLegivel and _quando', () => {
     ['2025-12-31T23:59:59.999', '31/12 às 23:59'],
     ['2026-01-01T00:00:00', '01/01 às 00:00'],
   ])('%s (local) reads %s', (iso, texto) => {
-    expect(_quando(Instante.parse(iso))).toBe(texto);
+    expect(formatarQuando(Instante.parse(iso))).toBe(texto);
   });
 });
 
@@ -112,7 +112,7 @@ describe('NaoEnviadasPage', () => {
     );
     expect(textosLinha).toEqual([
       'Ana Beatriz Souza',
-      `#1001 · ${_quando(recusada.capturada_em)}`,
+      `#1001 · ${formatarQuando(recusada.capturada_em)}`,
       'Horário da captura está no futuro — confira a data e a hora do aparelho',
     ]);
     expect(screen.queryByText(VAZIO)).toBeNull();

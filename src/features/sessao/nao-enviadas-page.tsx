@@ -13,7 +13,7 @@ import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { SectionLabel } from '../../shared/widgets/section-label';
 import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
-import { useObservavel, useRead } from '../../state/registry-react';
+import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
 import type { CandidateRow } from '../../state/sessao-view';
@@ -41,14 +41,14 @@ export function motivoLegivel(code: string | null | undefined): string {
 }
 
 /** "09/03 às 14:05": day, month, hour and minute in the device's local time. */
-export function _quando(momento: Instante): string {
+export function formatarQuando(momento: Instante): string {
   const d = momento.toDate();
   const dois = (n: number) => String(n).padStart(2, '0');
   return `${dois(d.getDate())}/${dois(d.getMonth() + 1)} às ${dois(d.getHours())}:${dois(d.getMinutes())}`;
 }
 
 /** The confirmation sheet now open. */
-export interface _Confirmacao {
+export interface Confirmacao {
   readonly titulo: string;
   readonly mensagem: string;
   readonly aoConfirmar: () => Promise<void>;
@@ -97,10 +97,10 @@ function descartarIlegivel(c: SessaoController, tipo: TipoIlegivel, bruto: strin
 
 /** "/sessao/{id}/nao-enviadas": what will not reach the server by itself, for the fiscal's decision. */
 export function NaoEnviadasPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   const { ir } = useNavegacao();
-  const [confirmacao, setConfirmacao] = useState<_Confirmacao | null>(null);
+  const [confirmacao, setConfirmacao] = useState<Confirmacao | null>(null);
 
   const confirmarRecusada = (p: PresencaPendente) =>
     setConfirmacao({
@@ -262,7 +262,7 @@ function LinhaRecusada({
   candidato: CandidateRow | null;
   onDescartar: () => void;
 }) {
-  const quando = _quando(presenca.capturada_em);
+  const quando = formatarQuando(presenca.capturada_em);
   return (
     <div className="ses-linha-card" data-testid={`recusada-${presenca.candidato_id}`}>
       <div className="ses-linha-card-textos">
@@ -320,7 +320,7 @@ function BotaoLixeira({ action, testId }: { action: () => void; testId?: string 
 }
 
 /** The confirmation sheet: the title, what will be lost, "Cancelar" and "Descartar". */
-function FolhaConfirmacao({ confirmacao, fechar }: { confirmacao: _Confirmacao; fechar: () => void }) {
+function FolhaConfirmacao({ confirmacao, fechar }: { confirmacao: Confirmacao; fechar: () => void }) {
   const { emCurso: descartando, executar, montado } = useAcaoUnica();
 
   const descartar = () =>

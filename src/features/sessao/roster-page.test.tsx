@@ -12,7 +12,7 @@ import {
 } from '../../state/sessao-controller.test-helper';
 import { CandidateRow, type CandStatus } from '../../state/sessao-view';
 import { LIMIAR_PUXAR } from './puxar-para-atualizar';
-import { filtrarRoster, type _Filter } from './roster-page';
+import { filtrarRoster, type Filter } from './roster-page';
 import { botao, mostrar, provisoria } from './telas-sessao.test-helper';
 
 describe('filtrarRoster', () => {
@@ -24,7 +24,7 @@ describe('filtrarRoster', () => {
     linha('c', 'abc9', 'Carla Nascimento', 'ausente'),
     linha('d', 'XY1', 'Diego Alves'),
   ];
-  const ids = (f: _Filter, busca: string) => filtrarRoster(roster, f, busca).map((r) => r.id);
+  const ids = (f: Filter, busca: string) => filtrarRoster(roster, f, busca).map((r) => r.id);
 
   it.each([
     ['all', '', ['a', 'b', 'c', 'd']],
@@ -42,7 +42,7 @@ describe('filtrarRoster', () => {
     ['all', ' ana', []],
     ['validado', 'ana', []],
     ['pendente', 'a', ['a', 'd']],
-  ] as [_Filter, string, string[]][])('filter %s, search %j', (f, busca, esperado) => {
+  ] as [Filter, string, string[]][])('filter %s, search %j', (f, busca, esperado) => {
     expect(ids(f, busca)).toEqual(esperado);
   });
 });

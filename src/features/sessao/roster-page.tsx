@@ -6,7 +6,7 @@ import { LumColors, LumType } from '../../config/theme';
 import { CampoTexto } from '../../shared/widgets/form';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { Icon } from '../../shared/widgets/icons';
-import { useObservavel, useRead } from '../../state/registry-react';
+import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { CandidateRow, CandStatus } from '../../state/sessao-view';
 import { caminho } from '../../config/rotas';
@@ -14,9 +14,9 @@ import { ouTraco } from './derivados';
 import { PuxarParaAtualizar } from './puxar-para-atualizar';
 
 /** The roster's status filter. */
-export type _Filter = 'all' | CandStatus;
+export type Filter = 'all' | CandStatus;
 
-export const FILTROS: readonly { readonly filtro: _Filter; readonly label: string }[] = [
+export const FILTROS: readonly { readonly filtro: Filter; readonly label: string }[] = [
   { filtro: 'all', label: 'Todos' },
   { filtro: 'pendente', label: 'Pendentes' },
   { filtro: 'validado', label: 'Validados' },
@@ -36,7 +36,7 @@ export const TAG_STATUS: Readonly<Record<CandStatus, { texto: string; cor: strin
  */
 export function filtrarRoster(
   roster: readonly CandidateRow[],
-  filtro: _Filter,
+  filtro: Filter,
   busca: string,
 ): CandidateRow[] {
   const q = busca.toLowerCase();
@@ -58,10 +58,10 @@ function iniciais(nome: string): string {
 
 /** "/sessao/{id}/roster": the session's candidates, filtered and searched, pulled down to reload. */
 export function RosterPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   const { ir } = useNavegacao();
-  const [filtro, setFiltro] = useState<_Filter>('all');
+  const [filtro, setFiltro] = useState<Filter>('all');
   const [busca, setBusca] = useState('');
 
   const s = valor.status === 'data' ? valor.value : null;

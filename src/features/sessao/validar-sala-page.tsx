@@ -8,7 +8,7 @@ import type { ValidacaoSala } from '../../state/sessao-state';
 import { useRead } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
 import { useNotices } from '../../shared/widgets/notices';
-import { useMontado } from '../../shared/widgets/use-montado';
+import { useMounted } from '../../shared/widgets/use-mounted';
 import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from '../scanner/botao-contorno';
 import { useServicoScanner } from '../scanner/use-servico-scanner';
@@ -37,10 +37,10 @@ const FUNDO = '#0C1027';
  * outcome. A failed read is told once and reads are ignored for the next 2 seconds.
  */
 export function ValidarSalaPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
+  const controller = useRead(sessaoControllerProvider.of(id));
   const { ir } = useNavegacao();
   const notices = useNotices();
-  const montado = useMontado();
+  const montado = useMounted();
   const ocupado = useRef(false);
   const validada = useRef(false);
   const pausa = useRef<ReturnType<typeof setTimeout> | null>(null);

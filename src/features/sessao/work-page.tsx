@@ -18,14 +18,14 @@ import { StatusPill } from '../../shared/widgets/status-pill';
 import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { relogioProvider } from '../../state/providers';
-import { useContainer, useObservavel, useRead } from '../../state/registry-react';
+import { useContainer, useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider, type SessaoController } from '../../state/sessao-controller';
 import type { ActivityEntry, SessaoState } from '../../state/sessao-state';
 import type { SessaoStatus } from '../../state/sessao-view';
 import { EventSheet } from '../eventos/event-sheet';
 import { caminho } from '../../config/rotas';
 import {
-  _ago,
+  ago,
   concluidos,
   inicioOferecido,
   linhaEventoSessao,
@@ -59,8 +59,8 @@ function useGanchoTeste(): void {
 
 /** "/sessao/{id}": the fiscal's home inside one session. */
 export function WorkPage({ id }: TelaSessaoProps) {
-  const controller = useRead(sessaoControllerProvider.de(id));
-  const valor = useObservavel(controller);
+  const controller = useRead(sessaoControllerProvider.of(id));
+  const valor = useObservable(controller);
   useGanchoTeste();
   usePrecarregarTelas('ScannerPage', 'ValidarSalaPage');
   if (valor.status === 'loading') return <PaginaCarregando />;
@@ -303,7 +303,7 @@ function Atividade({ s }: { s: SessaoState }) {
       {s.activity.length > 0 && (
         <ul className="ses-card ses-atividade-lista" style={{ marginTop: 10 }} data-testid="atividade">
           {s.activity.slice(0, 8).map((e, i) => (
-            <ActivityRow key={i} e={e} quando={_ago(e.at, agora)} />
+            <ActivityRow key={i} e={e} quando={ago(e.at, agora)} />
           ))}
         </ul>
       )}

@@ -36,4 +36,4 @@ export {
 } from './bottom-sheet';
 export { useDialogos, type Dialogos, type OpcoesConfirmacao } from './dialog';
 export { ShellProviders } from './shell-providers';
-export { useMontado } from './use-montado';
+export { useMounted } from './use-mounted';

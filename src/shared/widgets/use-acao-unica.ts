@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useMontado } from './use-montado';
+import { useMounted } from './use-mounted';
 
 export interface AcaoUnica {
   /** An action is running: the screen shows it busy. */
@@ -17,7 +17,7 @@ export interface AcaoUnica {
 
 /** One action at a time on a screen (a save, a send, a search), with its busy flag. */
 export function useAcaoUnica(): AcaoUnica {
-  const montado = useMontado();
+  const montado = useMounted();
   const [emCurso, setEmCurso] = useState(false);
   const agora = useRef(false);
   const ocupada = useCallback(() => agora.current, []);

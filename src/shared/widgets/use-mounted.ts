@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 /** A function telling whether the component is still shown: checked after every wait. */
-export function useMontado(): () => boolean {
-  const montado = useRef(false);
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
   useEffect(() => {
-    montado.current = true;
+    mounted.current = true;
     return () => {
-      montado.current = false;
+      mounted.current = false;
     };
   }, []);
-  return useCallback(() => montado.current, []);
+  return useCallback(() => mounted.current, []);
 }
