@@ -10,7 +10,8 @@ import { lojaEmDiretorio, lojaEmMemoria } from './lib/fotos.mjs';
 import { criarVerificador } from './lib/verificador-fotos.mjs';
 import { eLoopback } from './lib/enderecos.mjs';
 import { Falhas } from './lib/falhas.mjs';
-import { criarApp, LIMITES_PADRAO } from './lib/http.mjs';
+import { cabecalhosCors, criarApp, LIMITES_PADRAO } from './lib/http.mjs';
+import { gerirConexoes, TEMPOS_PADRAO } from './lib/http-conexoes.mjs';
 import { lerInstante } from './lib/instante.mjs';
 import { Relogio } from './lib/relogio.mjs';
 import { gerarCertificado } from './lib/tls.mjs';
@@ -50,6 +51,8 @@ export const SEMENTE_DEMO = fileURLToPath(new URL('./seed/demo.json', import.met
  *   without it (and without `databaseUrl`) everything lives in memory and ends with the server
  * @property {string} [databaseUrl] a PostgreSQL server (`postgres://…`) instead of the embedded database
  * @property {string} [fotos] the photo directory (default `dados/fotos`; in memory without `dados`)
+ * @property {Partial<import('./lib/http-conexoes.mjs').Tempos>} [tempos] how long the server waits for a client's
+ *   headers and for a stalled body (lib/http-conexoes.mjs)
  * @property {boolean} [semearSempre] seed even when the database already holds data (default: only when it is
  *   empty, so a server restarted on its data keeps it; always when everything is in memory)
  */
@@ -163,23 +166,29 @@ export async function startServer(opcoes = {}) {
   if (opcoes.https) tls = opcoes.tls ?? (await gerarCertificado([host]));
   /** @type {http.Server | null} */
   let servidor = null;
+  /** @type {ReturnType<typeof gerirConexoes> | null} */
+  let conexoes = null;
+  const tempos = { ...TEMPOS_PADRAO, ...(opcoes.tempos ?? {}) };
   /** @param {(req: http.IncomingMessage, res: http.ServerResponse) => void} tratar */
   const fabricaServidor = (tratar) => {
     const aoRequisitar = (
       /** @type {http.IncomingMessage} */ req,
       /** @type {http.ServerResponse} */ res,
     ) => {
+      conexoes?.acompanhar(req, res);
       if (estatico && (req.method === 'GET' || req.method === 'HEAD') && !GET_DA_API.test(req.url ?? '/')) {
         if (estatico(req, res)) return;
       }
       tratar(req, res);
     };
+    const opcoesHttp = { connectionsCheckingInterval: tempos.verificacaoMs };
     const s = tls
-      ? https.createServer({ cert: tls.cert, key: tls.key }, aoRequisitar)
-      : http.createServer(aoRequisitar);
-    // Uploads of many photos over a slow link must not be cut: no limit on receiving the whole request.
-    s.requestTimeout = 0;
-    s.headersTimeout = 60_000;
+      ? https.createServer({ ...opcoesHttp, cert: tls.cert, key: tls.key }, aoRequisitar)
+      : http.createServer(opcoesHttp, aoRequisitar);
+    conexoes = gerirConexoes(s, tempos, log, (req) => {
+      const o = req.headers.origin;
+      return cabecalhosCors(Array.isArray(o) ? o[0] : o, origens);
+    });
     servidor = s;
     return s;
   };
@@ -193,6 +202,10 @@ export async function startServer(opcoes = {}) {
         limites: { ...LIMITES_PADRAO, ...(opcoes.limites ?? {}) },
         origens,
         log,
+        erroDeCliente: (erro, socket) => {
+          if (conexoes) conexoes.erroDeCliente(erro, socket);
+          else socket.destroy();
+        },
         sinalFechamento: fechamento.signal,
         logs: opcoes.logs ?? null,
         gestao: opcoes.gestao ?? null,

@@ -31,7 +31,8 @@ import { opcoesDeLog } from './logs.mjs';
  * @typedef {{ estado: () => Estado, falhas: Falhas, admin: Admin | null, limites: Limites,
  *   origens: string[], log: (linha: string) => void, sinalFechamento: AbortSignal,
  *   logs?: import('./logs.mjs').OpcoesLogs | null, gestao?: import('./gestao/index.mjs').OpcoesGestao | null,
- *   apiTokens?: { chave: string } | null }} Contexto
+ *   apiTokens?: { chave: string } | null,
+ *   erroDeCliente?: (erro: NodeJS.ErrnoException, socket: import('node:stream').Duplex) => void }} Contexto
  * @typedef {object} Info what the layer knows of one request
  * @property {Record<string, unknown>} registro the entry of the request log
  * @property {boolean} eAdmin
@@ -63,6 +64,21 @@ const PAGINA_5XX = (/** @type {number} */ status) =>
 export function origemPermitida(origem, extras = []) {
   if (!origem) return false;
   return ORIGENS_DO_APP.has(origem) || ORIGEM_LOOPBACK.test(origem) || extras.includes(origem);
+}
+
+/**
+ * The CORS headers of an answer written outside the routes (a connection-level refusal).
+ * @param {string | undefined} origem
+ * @param {string[]} extras
+ * @returns {Record<string, string>}
+ */
+export function cabecalhosCors(origem, extras = []) {
+  if (!origemPermitida(origem, extras)) return {};
+  return {
+    'Access-Control-Allow-Origin': /** @type {string} */ (origem),
+    Vary: 'Origin',
+    'Access-Control-Expose-Headers': CABECALHOS_EXPOSTOS,
+  };
 }
 
 /** @param {number} ms @param {AbortSignal} sinal */
@@ -151,8 +167,9 @@ export async function criarApp(ctx, fabricaServidor) {
         return caminho.replace(/%/g, '%25') + (q < 0 ? '' : url.slice(q));
       }
     },
-    clientErrorHandler(_erro, socket) {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    // Errors below HTTP (a timeout, bytes that are not HTTP): answered by the connections' keeper.
+    clientErrorHandler(erro, socket) {
+      if (ctx.erroDeCliente) ctx.erroDeCliente(erro, socket);
       else socket.destroy();
     },
   });
