@@ -12,6 +12,13 @@ const capacitorOnlyInPlatform = {
   ],
 };
 
+// config/ is the wiring (routes, composition, providers): the screens and the composition root read it, nothing
+// below them does.
+const configOnlyFromAbove = {
+  group: ['**/config/*', '**/config'],
+  message: 'config/ is the wiring: only the screens and the composition root import it.',
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', 'test-results/**', '.tmp/**'],
@@ -30,6 +37,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/shared/**/*.{ts,tsx}', 'src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, configOnlyFromAbove] },
+      ],
+    },
+  },
+  {
     files: ['src/platform/*/capacitor.ts', 'src/platform/capacitor-*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
@@ -42,8 +58,12 @@ export default tseslint.config(
         {
           patterns: [
             ...capacitorOnlyInPlatform.patterns,
-            { group: ['react', 'react-dom', 'react-router', '**/features/**', '**/shared/widgets/**'], message: 'The core imports no UI.' },
+            {
+              group: ['react', 'react-dom', 'react-router', '**/features/**', '**/shared/widgets/**'],
+              message: 'The core imports no UI.',
+            },
             { group: ['**/platform/*/capacitor'], message: 'The core sees only the platform ports.' },
+            configOnlyFromAbove,
           ],
         },
       ],
@@ -51,7 +71,12 @@ export default tseslint.config(
   },
   {
     files: ['src/state/registry-react.ts', 'src/state/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', capacitorOnlyInPlatform] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, configOnlyFromAbove] },
+      ],
+    },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

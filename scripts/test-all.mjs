@@ -17,6 +17,7 @@ const fases = [
     ['npx', ['tsc', '-p', 'server/tsconfig.json']],
     ['npx', ['tsc', '-p', 'server/gestao/tsconfig.json']],
     ['npx', ['eslint', '.', '--max-warnings', '0']],
+    ['node', ['scripts/import-cycles.mjs']],
   ],
 ];
 

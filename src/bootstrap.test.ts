@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decidirInicio, productionOverrides } from './bootstrap';
-import { Env } from './config/env';
+import { Env } from './state/env';
 import { ApiClient } from './data/api/api-client';
 import { AuditoriaApi } from './data/api/auditoria-api';
 import { FilaOffline } from './data/offline/fila-offline';

@@ -10,7 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FiscalApp } from './app';
 import { decidirInicio } from './bootstrap';
-import { Env } from './config/env';
+import { Env } from './state/env';
 import { descreverFalha } from './data/models/falha-json';
 import { BuildInvalidoPage } from './features/erro-build/build-invalido-page';
 import { ChaveFotosIlegivelPage } from './features/erro-build/chave-fotos-ilegivel-page';

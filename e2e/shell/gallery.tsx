@@ -12,7 +12,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { appRouter, buildAppRoutes } from '../../src/config/router';
-import { LumColors } from '../../src/config/theme';
+import { LumColors } from '../../src/shared/theme';
 import { AuditoriaSessaoRepository } from '../../src/data/repositories/auditoria-sessao';
 import { SessoesHabilitadasRepository } from '../../src/data/repositories/sessoes-habilitadas';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/memory';

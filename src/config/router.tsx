@@ -12,7 +12,7 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { LumColors, LumType } from './theme';
+import { LumColors, LumType } from '../shared/theme';
 import { useOverlays } from '../shared/widgets/bottom-sheet';
 import { ShellProviders } from '../shared/widgets/shell-providers';
 import { logProvider } from '../state/providers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BuildInfo } from '../config/build-info';
-import { Env } from '../config/env';
+import { BuildInfo } from './build-info';
+import { Env } from './env';
 import { ApiClient } from '../data/api/api-client';
 import { AuditoriaApi } from '../data/api/auditoria-api';
 import { CofreFotosPassthrough } from '../data/offline/cofre-fotos';

@@ -3,8 +3,8 @@
  * (bootstrap.ts) overrides the ones that need the platform. A provider read without an override gives its
  * default: a failure for those that cannot work without start-up, a harmless stand-in for the others.
  */
-import { BuildInfo, carregarBuildInfo, lerBuildInfoEmpacotado } from '../config/build-info';
-import { Env } from '../config/env';
+import { BuildInfo, carregarBuildInfo, lerBuildInfoEmpacotado } from './build-info';
+import { Env } from './env';
 import { ApiClient } from '../data/api/api-client';
 import { AuditoriaApi } from '../data/api/auditoria-api';
 import { HttpClient, defaultHttpOptions } from '../data/api/http';

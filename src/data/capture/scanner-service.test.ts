@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FluxoDifusao } from './fluxo-difusao';
-import {
-  RealScannerService,
-  ScannerServiceManual,
-  type ControladorScanner,
-  type EstadoScanner,
-  type ResultadoDeteccao,
-} from './scanner-service';
+import type { ControladorScanner, EstadoScanner, ResultadoDeteccao } from './controlador-scanner';
+import { RealScannerService, ScannerServiceManual } from './scanner-service';
 
 class ControladorFalso implements ControladorScanner {
   estado: EstadoScanner = { fase: 'inativo' };

@@ -2,7 +2,7 @@ import { log as logPadrao } from '../../platform/log/console';
 import type { Log } from '../../platform/log/types';
 import { ErroCamera, escolherCamera } from './camera-service';
 import { abrirStreamWeb, erroDeMidia, listarCamerasWeb, pararStream, videoTocando } from './camera-web';
-import type { ControladorScanner, EstadoScanner, ResultadoDeteccao } from './scanner-service';
+import type { ControladorScanner, EstadoScanner, ResultadoDeteccao } from './controlador-scanner';
 
 /** What the controller needs of a detector (the Barcode Detection API's `detect`). */
 export interface DetectorCodigos {

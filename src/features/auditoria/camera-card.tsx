@@ -4,7 +4,7 @@
  * a picture drawn from bytes, and the card that holds them with a title, a hint and one button.
  */
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { LumColors, LumShape, LumType } from '../../config/theme';
+import { LumColors, LumShape, LumType } from '../../shared/theme';
 import type { CameraAberta } from '../../data/capture/camera-service';
 import { Icon } from '../../shared/widgets/icons';
 import { useFluxoVideo } from '../../shared/widgets/use-fluxo-video';

@@ -1,6 +1,6 @@
 /** Pieces shared by the candidate and conference screens. */
 import type { ReactNode } from 'react';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
 import { useWatch } from '../../state/registry-react';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';

@@ -3,7 +3,7 @@
  * shows it, in the candidate screen's large form and the conference screen's compact one.
  */
 import { useEffect, useRef, useState } from 'react';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';

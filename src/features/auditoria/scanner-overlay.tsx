@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { obterScannerService } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';

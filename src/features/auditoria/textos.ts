@@ -2,7 +2,7 @@
  * The audit screens' texts and the small rules behind them: the enabling error table, the field formatters,
  * the similarity figure, the decisions with their labels and notices, and the colour of a presence status.
  */
-import { LumColors } from '../../config/theme';
+import { LumColors } from '../../shared/theme';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import type { TipoAviso } from '../../shared/widgets/notices';
 import type { BtnKind } from '../../shared/widgets/lum-btn';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 

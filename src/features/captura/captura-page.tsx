@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
 import { logProvider } from '../../state/providers';
 import { useContainer, useObservable, useRead } from '../../state/registry-react';

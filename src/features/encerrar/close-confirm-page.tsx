@@ -2,7 +2,7 @@ import '../sessao/sessao.css';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors } from '../../config/theme';
+import { LumColors } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { LumBtn } from '../../shared/widgets/lum-btn';

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LumShape } from '../../config/theme';
+import { LumShape } from '../../shared/theme';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import { apiClientProvider } from '../../state/providers';
 import { QR_S1, Servidor } from '../../state/sessao-controller.test-helper';

@@ -2,7 +2,7 @@ import './home.css';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumShape, LumType } from '../../config/theme';
+import { LumColors, LumShape, LumType } from '../../shared/theme';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import {
   filaOfflineProvider,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import { filaOfflineProvider, logProvider, sessoesHabilitadasProvider } from '../../state/providers';
 import { useContainer, useRead } from '../../state/registry-react';
 import { PaginaCarregando } from '../../shared/widgets/carregando';

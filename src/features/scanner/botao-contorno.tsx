@@ -1,4 +1,4 @@
-import { comOpacidade, LumColors } from '../../config/theme';
+import { comOpacidade, LumColors } from '../../shared/theme';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 
 /**

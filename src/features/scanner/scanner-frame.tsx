@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { comOpacidade, LumColors } from '../../config/theme';
+import { comOpacidade, LumColors } from '../../shared/theme';
 
 /** One cycle of the sweep line, in milliseconds; it repeats without end. */
 export const CICLO_VARREDURA_MS = 1400;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';

@@ -2,7 +2,7 @@ import './sessao.css';
 import { useState } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import type { Instante } from '../../data/models/instante';
 import type { PresencaPendente } from '../../data/offline/fila-registros';
 import { CODIGO_FOTO_ILEGIVEL } from '../../data/offline/sync-service';

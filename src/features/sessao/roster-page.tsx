@@ -2,7 +2,7 @@ import './sessao.css';
 import { useState } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import { CampoTexto } from '../../shared/widgets/form';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { Icon } from '../../shared/widgets/icons';

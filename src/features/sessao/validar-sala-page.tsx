@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from './tela-sessao-props';
-import { comOpacidade, LumColors, LumType } from '../../config/theme';
+import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { ValidacaoSala } from '../../state/sessao-state';
 import { useRead } from '../../state/registry-react';

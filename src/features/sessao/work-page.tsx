@@ -2,7 +2,7 @@ import './sessao.css';
 import { useEffect } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { useOverlays } from '../../shared/widgets/bottom-sheet';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme, LumColors, LumShape, LumType } from '../../config/theme';
+import { buildAppTheme, LumColors, LumShape, LumType } from '../theme';
 import { BrandHeader } from './brand-header';
 import { IconBtnDark, IconBtnLight } from './icon-btn';
 import { LumBtn, BtnKind, CORES_BTN } from './lum-btn';

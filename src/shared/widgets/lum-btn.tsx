@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { FONTE_TEXTO, LumColors } from '../../config/theme';
+import { FONTE_TEXTO, LumColors } from '../theme';
 import { Icon, type IconName } from './icons';
 
 /** The kinds of `LumBtn`, in declaration order. */

@@ -1,5 +1,5 @@
 import logoUrl from '../../assets/logos/lumaris-logo.png';
-import { LumColors } from '../../config/theme';
+import { LumColors } from '../theme';
 
 export interface LumMarkProps {
   /** Height in px (the mark is square). */

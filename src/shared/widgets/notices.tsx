@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { LumColors } from '../../config/theme';
+import { LumColors } from '../theme';
 import { Icon, type IconName } from './icons';
 import { TextoLido } from './texto-lido';
 

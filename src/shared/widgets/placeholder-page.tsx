@@ -1,4 +1,4 @@
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../theme';
 import { IconBtnLight } from './icon-btn';
 
 export interface PlaceholderPageProps {

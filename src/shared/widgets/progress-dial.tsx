@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FONTE_TEXTO, LumColors } from '../../config/theme';
+import { FONTE_TEXTO, LumColors } from '../theme';
 
 const LADO = 68;
 const C = LADO / 2;

@@ -1,4 +1,4 @@
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export interface QuickActionProps {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { VERSAO_APP } from '../../config/build-info';
+import { VERSAO_APP } from '../../state/build-info';
 import { useWatch } from '../../state/registry-react';
 import { buildInfoProvider } from '../../state/providers';
 

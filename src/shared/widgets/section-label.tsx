@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { LumType } from '../../config/theme';
+import { LumType } from '../theme';
 
 export interface SectionLabelProps {
   text: string;

@@ -1,4 +1,4 @@
-import { LumColors, LumType } from '../../config/theme';
+import { LumColors, LumType } from '../theme';
 
 export interface StatProps {
   label: string;
