@@ -45,7 +45,7 @@ import {
 } from './aparelho.test-helper';
 import { relogioDoSistema } from '../data/models/instante';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
-import { contarCasos, falhaDe } from './contagem.test-helper';
+import { contarCasos } from './contagem.test-helper';
 import { MemorySecureStorage } from '../platform/secure-storage/memory';
 import { fazerJpeg } from '../test-support/jpeg';
 
@@ -291,9 +291,9 @@ describe('secure storage: "cofre_fotos_key_v1"', () => {
       const d = await aparelhoComFila({ secure: { [CHAVE_COFRE_FOTOS]: valor } });
       const secure = new MemorySecureStorage(d.secure);
       // Start-up fails (the app then shows its start-up failure page), without the stored text in the message.
-      const e = await falhaDe(iniciarAparelho(srv.url, { ...d, secure }));
-      expect(e).toBeInstanceOf(ChaveCofreIlegivel);
-      if (valor.length >= 8) expect((e as Error).message).not.toContain(valor);
+      const inicio = iniciarAparelho(srv.url, { ...d, secure });
+      await expect(inicio).rejects.toBeInstanceOf(ChaveCofreIlegivel);
+      if (valor.length >= 8) await expect(inicio).rejects.not.toThrow(valor);
       // The stored value is never replaced by a new key: restored, the photo reads again.
       expect(secure.dump()[CHAVE_COFRE_FOTOS]).toBe(valor);
       const a = await iniciarAparelho(srv.url, {
@@ -373,7 +373,7 @@ describe('secure storage: "auditoria_sessao"', () => {
       expect(decidirRootGate(a.container.read(sessoesHabilitadasProvider).state, a.auditoria().state)).toBe(
         'entrada',
       );
-      expect(await falhaDe(a.auditoria().buscar('52998224725', null))).toBeInstanceOf(Error);
+      await expect(a.auditoria().buscar('52998224725', null)).rejects.toBeInstanceOf(Error);
       expect(sessaoNoStorage(a, 'auditoria_sessao')).toBe(valor);
       // Enabling audit mode again overwrites it.
       await a.auditoria().habilitar('disp-1', TOKEN_AUDITORIA);

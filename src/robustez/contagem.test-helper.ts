@@ -20,13 +20,3 @@ export function contarCasos(grupo: string): void {
     );
   });
 }
-
-/** The failure of a promise that must fail (fails the test when it resolves). */
-export async function falhaDe(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a operação não falhou');
-}

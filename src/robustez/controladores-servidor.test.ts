@@ -29,7 +29,7 @@ import {
   TOKEN_AUDITORIA,
   type Aparelho,
 } from './aparelho.test-helper';
-import { contarCasos, falhaDe } from './contagem.test-helper';
+import { contarCasos } from './contagem.test-helper';
 import { fazerJpeg } from '../test-support/jpeg';
 
 contarCasos('controladores diante de respostas ruins');
@@ -122,10 +122,10 @@ beforeEach(async () => {
   a = await iniciarAparelho(srv.url, { secure: await armazenamentoComSessao() });
 });
 
-function conferirFalha(e: unknown): void {
-  expect(e).toBeInstanceOf(Error);
-  expect(typeof (e as Error).message).toBe('string');
-  if (e instanceof ApiException) expect(e.code).toMatch(/\S/);
+async function conferirFalha(p: Promise<unknown>): Promise<void> {
+  await expect(p).rejects.toBeInstanceOf(Error);
+  await expect(p).rejects.toHaveProperty('message', expect.any(String));
+  await expect(p).rejects.toSatisfy((e) => !(e instanceof ApiException) || /\S/.test(e.code));
 }
 
 /** Loads s-1, validates its room and starts the activities, all against the good server. */
@@ -194,14 +194,13 @@ const OPERACOES: readonly Operacao[] = [
       expect(await c.validarSala(QR_SALA)).toBe('ok');
       const guardada = a.secure.dump().sessoes_habilitadas;
       ruim.aplicar();
-      let falha: unknown = null;
-      await c.abrirSessao().catch((e: unknown) => (falha = e));
+      const abertura = c.abrirSessao();
       if (ruim.semAlcance) {
-        expect(falha).toBeNull();
+        await expect(abertura).resolves.toBeUndefined();
         expect(a.fila().aberturaPendente('s-1')).not.toBeNull();
         expect(c.atual?.minhaJanelaAberta).toBe(true);
       } else {
-        conferirFalha(falha);
+        await conferirFalha(abertura);
         expect(a.fila().aberturaPendente('s-1')).toBeNull();
         expect(a.secure.dump().sessoes_habilitadas).toBe(guardada);
         expect(c.atual?.minhaJanelaAberta).toBe(false);
@@ -249,7 +248,7 @@ const OPERACOES: readonly Operacao[] = [
       await emCaptura();
       ruim.aplicar();
       const { caminho, jpeg } = await registrarComFoto();
-      conferirFalha(await falhaDe(a.controller().encerrarSessao()));
+      await conferirFalha(a.controller().encerrarSessao());
       await presencaIntacta(caminho, jpeg);
     },
   },
@@ -270,7 +269,7 @@ const OPERACOES: readonly Operacao[] = [
     async executar(ruim) {
       await a.auditoria().carregado();
       ruim.aplicar();
-      conferirFalha(await falhaDe(a.auditoria().habilitar('disp-1', TOKEN_AUDITORIA)));
+      await conferirFalha(a.auditoria().habilitar('disp-1', TOKEN_AUDITORIA));
       expect(a.secure.dump().auditoria_sessao).toBeUndefined();
       expect(a.auditoria().state).toMatchObject({ status: 'data', value: { sessao: null } });
     },
@@ -287,10 +286,10 @@ const OPERACOES: readonly Operacao[] = [
         expect(await a.auditoria().buscar('52998224725', null)).toBeNull();
         expect(await a.auditoria().comparar('c-1', foto)).toEqual({ habilitado: false, score: null });
       } else {
-        conferirFalha(await falhaDe(a.auditoria().buscar('52998224725', null)));
-        conferirFalha(await falhaDe(a.auditoria().comparar('c-1', foto)));
+        await conferirFalha(a.auditoria().buscar('52998224725', null));
+        await conferirFalha(a.auditoria().comparar('c-1', foto));
       }
-      conferirFalha(await falhaDe(a.auditoria().registrar('c-1', foto, null, 'confere', null)));
+      await conferirFalha(a.auditoria().registrar('c-1', foto, null, 'confere', null));
       expect(a.auditoria().state).toMatchObject({
         status: 'data',
         value: { sessao: { token: TOKEN_AUDITORIA } },

@@ -18,7 +18,7 @@ import {
 } from '../data/api/servidor-bruto.test-helper';
 import { Instante } from '../data/models/instante';
 import { MemoryFiles } from '../platform/files/memory';
-import { contarCasos, falhaDe } from './contagem.test-helper';
+import { contarCasos } from './contagem.test-helper';
 
 contarCasos('respostas do servidor fora do formato');
 
@@ -273,11 +273,11 @@ function semNumeroNaoFinito(v: unknown, onde = 'resultado'): void {
   else for (const [k, x] of Object.entries(v)) semNumeroNaoFinito(x, `${onde}.${k}`);
 }
 
-function conferirFalha(e: unknown): void {
-  expect(e).toBeInstanceOf(Error);
-  expect(e).not.toBeInstanceOf(HttpFailure);
-  expect(typeof (e as Error).message).toBe('string');
-  if (e instanceof ApiException) expect(e.code).toMatch(/\S/);
+async function conferirFalha(p: Promise<unknown>): Promise<void> {
+  await expect(p).rejects.toBeInstanceOf(Error);
+  await expect(p).rejects.not.toBeInstanceOf(HttpFailure);
+  await expect(p).rejects.toHaveProperty('message', expect.any(String));
+  await expect(p).rejects.toSatisfy((e) => !(e instanceof ApiException) || /\S/.test(e.code));
 }
 
 const casosMutados = ENDPOINTS.filter((e) => e.valido !== undefined).flatMap((e) =>
@@ -296,7 +296,7 @@ describe('a valid answer mutated member by member', () => {
   it.each(casosMutados)('$nome', async ({ e, corpo, aceita }) => {
     srv.responder(responderCom(200, 'application/json; charset=utf-8', corpo));
     if (aceita) semNumeroNaoFinito(await e.chamar());
-    else conferirFalha(await falhaDe(e.chamar()));
+    else await conferirFalha(e.chamar());
     expect(srv.recebidos).toHaveLength(1);
   });
 });
@@ -353,7 +353,7 @@ describe('bodies that are not the record', () => {
   )('$nome', async ({ e, status, tipo, corpo, aceita }) => {
     srv.responder(responderCom(status, tipo, corpo));
     if (aceita) semNumeroNaoFinito(await e.chamar());
-    else conferirFalha(await falhaDe(e.chamar()));
+    else await conferirFalha(e.chamar());
   });
 
   it.each(
@@ -369,9 +369,9 @@ describe('bodies that are not the record', () => {
     ),
   )('$nome', async ({ e, status, tipo, corpo, code }) => {
     srv.responder(responderCom(status, tipo, corpo));
-    const erro = await falhaDe(e.chamar());
-    conferirFalha(erro);
-    if (code === null) expect(erro).toBeInstanceOf(TypeError);
-    else expect(erro).toMatchObject({ name: 'ApiException', code, status });
+    const p = e.chamar();
+    await conferirFalha(p);
+    if (code === null) await expect(p).rejects.toBeInstanceOf(TypeError);
+    else await expect(p).rejects.toMatchObject({ name: 'ApiException', code, status });
   });
 });

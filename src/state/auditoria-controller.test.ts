@@ -83,15 +83,6 @@ function valor(ctl: AuditoriaController): AuditoriaState {
   return s.value;
 }
 
-async function falha(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('não falhou');
-}
-
 describe('AuditoriaState.copyWith', () => {
   const sessao = new SessaoAuditoria('T', EVENTO);
   it.each([
@@ -159,7 +150,7 @@ describe('habilitar e sair', () => {
     const { ctl, api, storage } = await montar();
     const antes = ctl.state;
     api.falha = new ApiException('token_invalido', 'Token inválido', 401);
-    expect(await falha(ctl.habilitar('d', 'X'))).toBe(api.falha);
+    await expect(ctl.habilitar('d', 'X')).rejects.toBe(api.falha);
     expect(ctl.state).toBe(antes);
     expect(storage.dump()).toEqual({});
   });
@@ -168,7 +159,7 @@ describe('habilitar e sair', () => {
     const { ctl, storage } = await montar();
     const antes = ctl.state;
     storage.falharEscritas = true;
-    expect(await falha(ctl.habilitar('d', 'AUD1'))).toBeInstanceOf(Error);
+    await expect(ctl.habilitar('d', 'AUD1')).rejects.toBeInstanceOf(Error);
     expect(ctl.state).toBe(antes);
   });
 
@@ -212,7 +203,7 @@ describe('operações com o token', () => {
     const { ctl, api } = await montar({ auditoria_sessao: GUARDADA });
     await ctl.buscar('1', null);
     api.falha = new ApiException('rede', 'Falha de rede');
-    expect(await falha(ctl.buscar('2', null))).toBe(api.falha);
+    await expect(ctl.buscar('2', null)).rejects.toBe(api.falha);
     expect(valor(ctl).candidato).toBe(CANDIDATO);
   });
 
@@ -240,9 +231,9 @@ describe('operações com o token', () => {
       ['a corrupt stored session (error state)', { auditoria_sessao: '{' }],
     ])('with %s fails with a state error before any request', async (_caso, guardado) => {
       const { ctl, api } = await montar(guardado);
-      const e = await falha(operar(ctl));
-      expect(e).toBeInstanceOf(EstadoInvalidoError);
-      expect((e as Error).message).toBe(MENSAGEM_SEM_SESSAO_AUDITORIA);
+      const p = operar(ctl);
+      await expect(p).rejects.toBeInstanceOf(EstadoInvalidoError);
+      await expect(p).rejects.toHaveProperty('message', MENSAGEM_SEM_SESSAO_AUDITORIA);
       expect(api.chamadas).toEqual([]);
     });
 
@@ -250,15 +241,14 @@ describe('operações com o token', () => {
       const storage = new MemorySecureStorage({ auditoria_sessao: GUARDADA });
       const api = new ApiFalsa();
       const ctl = new AuditoriaController(new AuditoriaSessaoRepository(storage), api);
-      const e = await falha(operar(ctl));
-      expect((e as Error).message).toBe(MENSAGEM_SEM_SESSAO_AUDITORIA);
+      await expect(operar(ctl)).rejects.toHaveProperty('message', MENSAGEM_SEM_SESSAO_AUDITORIA);
       expect(api.chamadas).toEqual([]);
     });
 
     it('after leaving fails with a state error', async () => {
       const { ctl, api } = await montar({ auditoria_sessao: GUARDADA });
       await ctl.sair();
-      expect(await falha(operar(ctl))).toBeInstanceOf(EstadoInvalidoError);
+      await expect(operar(ctl)).rejects.toBeInstanceOf(EstadoInvalidoError);
       expect(api.chamadas).toEqual([]);
     });
   });

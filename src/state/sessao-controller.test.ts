@@ -36,15 +36,6 @@ beforeEach(async () => {
   a = await novoAparelho(srv);
 });
 
-async function falhaDe(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('a operação não falhou');
-}
-
 /** Stores the enabled session with another status / opening, as an earlier run of the app left it. */
 async function guardarComo(
   h: SessaoHabilitada,
@@ -353,17 +344,20 @@ describe('opening', () => {
   it('fails before the state is loaded, and for a closed or not validated session, changing nothing', async () => {
     await a.habilitar();
     const c = a.controller();
-    const e1 = await falhaDe(c.abrirSessao('s-1'));
-    expect(e1).toBeInstanceOf(EstadoInvalidoError);
-    expect(e1.message).toBe('Sessão ainda não carregada — captura indisponível.');
+    const e1 = c.abrirSessao('s-1');
+    await expect(e1).rejects.toBeInstanceOf(EstadoInvalidoError);
+    await expect(e1).rejects.toHaveProperty('message', 'Sessão ainda não carregada — captura indisponível.');
     await c.pronto();
-    expect((await falhaDe(c.abrirSessao('s-1'))).message).toBe('Valide o QR da sala para iniciar');
+    await expect(c.abrirSessao('s-1')).rejects.toHaveProperty('message', 'Valide o QR da sala para iniciar');
     expect(await c.validarSala(QR_S1)).toBe('ok');
     await srv.encerrarSessao('s-1');
     await c.recarregarRoster();
-    const e3 = await falhaDe(c.abrirSessao('s-1'));
-    expect(e3).toBeInstanceOf(EstadoInvalidoError);
-    expect(e3.message).toBe('Sessão encerrada pela coordenação — novas capturas não são aceitas.');
+    const e3 = c.abrirSessao('s-1');
+    await expect(e3).rejects.toBeInstanceOf(EstadoInvalidoError);
+    await expect(e3).rejects.toHaveProperty(
+      'message',
+      'Sessão encerrada pela coordenação — novas capturas não são aceitas.',
+    );
     expect((await a.repo.listar())[0].abertaEm).toBeNull();
     expect(a.fila.aberturaPendente('s-1')).toBeNull();
   });
@@ -454,10 +448,10 @@ describe('opening', () => {
     await c.validarSala(QR_S1);
     const antes = c.atual;
     await srv.reset(); // the token is no longer enabled on the server: 401
-    const e = await falhaDe(c.abrirSessao('s-1'));
-    expect(e).toBeInstanceOf(ApiException);
-    expect((e as ApiException).status).toBe(401);
-    expect(falhaSemAlcance(e)).toBe(false);
+    const e = c.abrirSessao('s-1');
+    await expect(e).rejects.toBeInstanceOf(ApiException);
+    await expect(e).rejects.toMatchObject({ status: 401 });
+    await expect(e).rejects.toSatisfy((x) => !falhaSemAlcance(x));
     expect(c.atual).toBe(antes);
     expect((await a.repo.listar())[0].abertaEm).toBeNull();
     expect(a.fila.aberturaPendente('s-1')).toBeNull();
@@ -470,8 +464,7 @@ describe('opening', () => {
     await c.pronto();
     await c.validarSala(QR_S1);
     await srv.indisponivel();
-    const e = await falhaDe(c.abrirSessao('s-1'));
-    expect(e).toMatchObject({ code: 'rede', status: 503 });
+    await expect(c.abrirSessao('s-1')).rejects.toMatchObject({ code: 'rede', status: 503 });
     expect((await b.repo.listar())[0].abertaEm).toBeNull();
     expect(c.atual?.minhaJanelaAberta).toBe(false);
   });
@@ -482,11 +475,11 @@ describe('opening', () => {
     await c.pronto();
     await c.validarSala(QR_S1);
     await a.secure.set('sessoes_habilitadas', '[]');
-    expect(await falhaDe(c.abrirSessao('s-1'))).toMatchObject({
+    await expect(c.abrirSessao('s-1')).rejects.toMatchObject({
       code: 'sessao_nao_encontrada',
       message: 'Sessão não encontrada',
     });
-    expect(await falhaDe(c.encerrarSessao('s-1'))).toMatchObject({ code: 'sessao_nao_encontrada' });
+    await expect(c.encerrarSessao('s-1')).rejects.toMatchObject({ code: 'sessao_nao_encontrada' });
   });
 
   it('opening again sends it again and takes the new instant', async () => {
@@ -507,7 +500,7 @@ describe('opening', () => {
     [new ApiException('sessao_encerrada', '', 409), false],
     [new ApiException('token_invalido', ''), false],
     [new Error('x'), false],
-  ])('_semAlcance(%s) is %s', (e, esperado) => {
+  ])('falhaSemAlcance(%s) is %s', (e, esperado) => {
     expect(falhaSemAlcance(e)).toBe(esperado);
   });
 });
@@ -517,7 +510,7 @@ describe('closing', () => {
     await a.habilitar();
     const c = a.controller();
     await c.pronto();
-    expect(await falhaDe(c.encerrarSessao('s-1'))).toMatchObject({
+    await expect(c.encerrarSessao('s-1')).rejects.toMatchObject({
       code: 'janela_nao_aberta',
       message: 'Toque em "Iniciar atividades" antes de encerrar',
     });
@@ -527,8 +520,7 @@ describe('closing', () => {
     await a.habilitar();
     const c = await emCaptura(a);
     await srv.derrubarTudo();
-    const e = await falhaDe(c.encerrarSessao('s-1'));
-    expect(e).toMatchObject({ code: 'rede', status: undefined });
+    await expect(c.encerrarSessao('s-1')).rejects.toMatchObject({ code: 'rede', status: undefined });
     expect(textos(c.atual!)[0]).toBe('Sessão aberta');
     expect(a.fila.pendentesEventos('s-1').map((x) => x.tipo)).not.toContain('sessao_encerrada');
   });

@@ -7,7 +7,6 @@ import { HttpClient, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
-  rejeicaoDe,
   responderCom,
   type PedidoRecebido,
   type ServidorBruto,
@@ -100,8 +99,7 @@ describe('candidatos', () => {
 
   it('a success answer that is not JSON fails as a parse error, not as an ApiException', async () => {
     srv.responder(responderCom(200, 'text/html', '<html>portal cativo</html>'));
-    const e = await rejeicaoDe(api.candidatos('T'));
-    expect(e).toBeInstanceOf(TypeError);
+    await expect(api.candidatos('T')).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -125,7 +123,7 @@ describe('patchSessao', () => {
 
   it('an answer without sessao.status is a parse error', async () => {
     srv.responder(json(200, { sessao: {} }));
-    expect(await rejeicaoDe(api.patchSessao('T', 'aberta_em', Instante.agora()))).toBeInstanceOf(TypeError);
+    await expect(api.patchSessao('T', 'aberta_em', Instante.agora())).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -181,7 +179,7 @@ describe('postEventos', () => {
 
   it('still reads the error answer of a refusal', async () => {
     srv.responder(json(401, { error: { code: 'token_invalido', message: 'Token inválido' } }));
-    expect(await rejeicaoDe(api.postEventos('T', UM_EVENTO))).toMatchObject({
+    await expect(api.postEventos('T', UM_EVENTO)).rejects.toMatchObject({
       code: 'token_invalido',
       message: 'Token inválido',
       status: 401,
@@ -264,8 +262,8 @@ describe('sync', () => {
     ['presencas that is not an object', { ...RESPOSTA, presencas: [] }],
   ])('an answer with %s is a parse error', async (_caso, corpo) => {
     srv.responder(json(200, corpo));
-    const e = await rejeicaoDe(api.sync('T', [], '[]', '[]'));
-    expect(e).toBeInstanceOf(TypeError);
-    expect(e).not.toBeInstanceOf(ApiException);
+    const p = api.sync('T', [], '[]', '[]');
+    await expect(p).rejects.toBeInstanceOf(TypeError);
+    await expect(p).rejects.not.toBeInstanceOf(ApiException);
   });
 });

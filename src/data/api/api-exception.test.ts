@@ -49,15 +49,6 @@ const CHAMADAS: [string, (c: ReturnType<typeof clientes>) => Promise<unknown>, b
   ],
 ];
 
-async function falha(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a chamada não falhou');
-}
-
 const j = (status: number, corpo: unknown) => responderCom(status, 'application/json', JSON.stringify(corpo));
 
 type Esperado = { code: string; message: string | RegExp; status: number | undefined } | 'TypeError';
@@ -117,25 +108,26 @@ const CASOS: [string, Responder, Esperado][] = [
 describe.each(CHAMADAS)('%s', (_nome, chamar) => {
   it.each(CASOS)('an answer %s', async (_caso, responder, esperado) => {
     srv.responder(responder);
-    const e = await falha(chamar(clientes()));
+    const p = chamar(clientes());
     if (esperado === 'TypeError') {
-      expect(e).toBeInstanceOf(TypeError);
-      expect(e).not.toBeInstanceOf(ApiException);
+      await expect(p).rejects.toBeInstanceOf(TypeError);
+      await expect(p).rejects.not.toBeInstanceOf(ApiException);
       return;
     }
-    expect(e).toBeInstanceOf(ApiException);
-    const a = e as ApiException;
-    expect(a.code).toBe(esperado.code);
-    if (typeof esperado.message === 'string') expect(a.message).toBe(esperado.message);
-    else expect(a.message).toMatch(esperado.message);
-    expect(a.status).toBe(esperado.status);
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({
+      code: esperado.code,
+      message:
+        typeof esperado.message === 'string' ? esperado.message : expect.stringMatching(esperado.message),
+      status: esperado.status,
+    });
   });
 
   it('a dropped connection is "rede" without status', async () => {
     srv.assumir((req) => req.socket.destroy());
-    const e = (await falha(chamar(clientes()))) as ApiException;
-    expect(e).toBeInstanceOf(ApiException);
-    expect([e.code, e.message, e.status]).toEqual(['rede', 'Falha de rede', undefined]);
+    const p = chamar(clientes());
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({ code: 'rede', message: 'Falha de rede', status: undefined });
   });
 });
 
@@ -145,11 +137,13 @@ describe.each(CHAMADAS)('%s', (_nome, chamar) => {
 describe.each(CHAMADAS.filter(([, , semCorpo]) => semCorpo))('%s', (_nome, chamar) => {
   it('a server that never answers is "rede" without status after the connect limit', async () => {
     srv.assumir(() => {});
-    const e = (await falha(chamar(clientes(200)))) as ApiException;
-    expect(e).toBeInstanceOf(ApiException);
-    expect(e.code).toBe('rede');
-    expect(e.status).toBeUndefined();
-    expect(e.message).not.toBe('');
+    const p = chamar(clientes(200));
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({
+      code: 'rede',
+      status: undefined,
+      message: expect.stringMatching(/./),
+    });
   });
 });
 
@@ -164,10 +158,8 @@ describe('ApiException', () => {
     const outro = await iniciarServidorBruto();
     const url = outro.url;
     await outro.fechar();
-    const e = (await falha(
-      new AuditoriaApi(new HttpClient(defaultHttpOptions(url)), 'd').habilitar('d', 'T'),
-    )) as ApiException;
-    expect(e).toBeInstanceOf(ApiException);
-    expect([e.code, e.message, e.status]).toEqual(['rede', 'Falha de rede', undefined]);
+    const p = new AuditoriaApi(new HttpClient(defaultHttpOptions(url)), 'd').habilitar('d', 'T');
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({ code: 'rede', message: 'Falha de rede', status: undefined });
   });
 });

@@ -8,7 +8,6 @@ import { HttpClient, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
-  rejeicaoDe,
   responderCom,
   type PedidoRecebido,
   type ServidorBruto,
@@ -87,7 +86,7 @@ describe('habilitar', () => {
 
   it.each([{}, { evento: null }, { evento: { id: 'e' } }])('an answer %j is a parse error', async (corpo) => {
     srv.responder(json(200, corpo));
-    expect(await rejeicaoDe(api.habilitar('d', 'T'))).toBeInstanceOf(TypeError);
+    await expect(api.habilitar('d', 'T')).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -136,8 +135,7 @@ describe('buscar', () => {
     { candidato: { id: 'c9', nome: 'Bia', numero_inscricao: '77', presenca: 'presente' } },
   ])('a malformed answer %j is a parse error', async (corpo) => {
     srv.responder(json(200, corpo));
-    const e = await rejeicaoDe(api.buscar('AUD1', '1', null));
-    expect(e).toBeInstanceOf(TypeError);
+    await expect(api.buscar('AUD1', '1', null)).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -154,8 +152,11 @@ describe('fotoProva', () => {
 
   it('a missing photo answered with an error object is an ApiException', async () => {
     srv.responder(json(404, { error: { code: 'foto_inexistente', message: 'sem foto' } }));
-    const e = (await rejeicaoDe(api.fotoProva('AUD1', 'c9'))) as ApiException;
-    expect([e.code, e.message, e.status]).toEqual(['foto_inexistente', 'sem foto', 404]);
+    await expect(api.fotoProva('AUD1', 'c9')).rejects.toMatchObject({
+      code: 'foto_inexistente',
+      message: 'sem foto',
+      status: 404,
+    });
   });
 });
 
@@ -191,13 +192,14 @@ describe('comparar', () => {
     'a malformed answer %j is a parse error',
     async (corpo) => {
       srv.responder(json(200, corpo));
-      expect(await rejeicaoDe(api.comparar('AUD1', 'c9', FOTO))).toBeInstanceOf(TypeError);
+      await expect(api.comparar('AUD1', 'c9', FOTO)).rejects.toBeInstanceOf(TypeError);
     },
   );
 
   it('a photo that cannot be read fails before any request, with the file error itself', async () => {
-    const e = await rejeicaoDe(api.comparar('AUD1', 'c9', '/tmp/auditoria/nao-existe.jpg'));
-    expect(e).not.toBeInstanceOf(ApiException);
+    await expect(api.comparar('AUD1', 'c9', '/tmp/auditoria/nao-existe.jpg')).rejects.not.toBeInstanceOf(
+      ApiException,
+    );
     expect(srv.recebidos).toHaveLength(0);
   });
 });
@@ -265,14 +267,12 @@ describe('registrar', () => {
 
   it('an answer without a text id is a parse error', async () => {
     srv.responder(json(200, { id: 7 }));
-    expect(await rejeicaoDe(api.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
-      TypeError,
-    );
+    await expect(api.registrar('AUD1', 'c9', FOTO, null, 'confere', null)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('without a files port the photo cannot be read and nothing is sent', async () => {
     const semArquivos = new AuditoriaApi(new HttpClient(defaultHttpOptions(srv.url)), 'd');
-    expect(await rejeicaoDe(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null))).toBeInstanceOf(
+    await expect(semArquivos.registrar('AUD1', 'c9', FOTO, null, 'confere', null)).rejects.toBeInstanceOf(
       Error,
     );
     expect(srv.recebidos).toHaveLength(0);

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient, HttpFailure, isJsonType, defaultHttpOptions, type HttpFailureKind } from './http';
+import { HttpClient, HttpFailure, isJsonType, defaultHttpOptions } from './http';
 import {
   iniciarServidorBruto,
   lerMultipart,
-  rejeicaoDe,
   responderCom,
   type ServidorBruto,
 } from './servidor-bruto.test-helper';
@@ -21,13 +20,6 @@ beforeEach(() => {
   srv.esquecer();
   http = new HttpClient(defaultHttpOptions(srv.url));
 });
-
-async function falhaHttp(p: Promise<unknown>, tipo: HttpFailureKind): Promise<HttpFailure> {
-  const e = await rejeicaoDe(p);
-  expect(e).toBeInstanceOf(HttpFailure);
-  expect((e as HttpFailure).kind).toBe(tipo);
-  return e as HttpFailure;
-}
 
 describe('ehTipoJson', () => {
   it.each([
@@ -135,28 +127,35 @@ describe('falhas', () => {
     [302, null, '', ''],
   ])('status %i is a failure carrying the answer', async (status, ct, corpo, dados) => {
     srv.responder(responderCom(status, ct, corpo));
-    const f = await falhaHttp(http.request({ method: 'GET', path: '/f' }), 'status');
-    expect(f.response?.status).toBe(status);
-    expect(f.response?.data).toEqual(dados);
-    expect(f.message).toContain(String(status));
+    const p = http.request({ method: 'GET', path: '/f' });
+    await expect(p).rejects.toBeInstanceOf(HttpFailure);
+    await expect(p).rejects.toMatchObject({
+      kind: 'status',
+      response: { status, data: dados },
+      message: expect.stringContaining(String(status)),
+    });
   });
 
   it('an error answer to a bytes request is still decoded, so its error object can be read', async () => {
     srv.responder(responderCom(404, 'application/json', '{"error":{"code":"nao_encontrado"}}'));
-    const f = await falhaHttp(http.request({ method: 'GET', path: '/foto', responseBytes: true }), 'status');
-    expect(f.response?.data).toEqual({ error: { code: 'nao_encontrado' } });
+    const p = http.request({ method: 'GET', path: '/foto', responseBytes: true });
+    await expect(p).rejects.toBeInstanceOf(HttpFailure);
+    await expect(p).rejects.toMatchObject({
+      kind: 'status',
+      response: { data: { error: { code: 'nao_encontrado' } } },
+    });
   });
 
   it('a 2xx JSON answer that is not valid JSON fails with the parse error itself', async () => {
     srv.responder(responderCom(200, 'application/json', '{"a":'));
-    const e = await rejeicaoDe(http.request({ method: 'GET', path: '/f' }));
-    expect(e).toBeInstanceOf(SyntaxError);
+    await expect(http.request({ method: 'GET', path: '/f' })).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('a connection dropped by the server is a connection failure without an answer', async () => {
     srv.assumir((req) => req.socket.destroy());
-    const f = await falhaHttp(http.request({ method: 'POST', path: '/d', json: { a: 1 } }), 'connection');
-    expect(f.response).toBeUndefined();
+    const p = http.request({ method: 'POST', path: '/d', json: { a: 1 } });
+    await expect(p).rejects.toBeInstanceOf(HttpFailure);
+    await expect(p).rejects.toMatchObject({ kind: 'connection', response: undefined });
   });
 
   it('a refused connection is a connection failure without an answer', async () => {
@@ -164,8 +163,9 @@ describe('falhas', () => {
     const url = outro.url;
     await outro.fechar();
     http = new HttpClient(defaultHttpOptions(url));
-    const f = await falhaHttp(http.request({ method: 'GET', path: '/' }), 'connection');
-    expect(f.response).toBeUndefined();
+    const p = http.request({ method: 'GET', path: '/' });
+    await expect(p).rejects.toBeInstanceOf(HttpFailure);
+    await expect(p).rejects.toMatchObject({ kind: 'connection', response: undefined });
   });
 });
 
@@ -178,8 +178,9 @@ describe('tempo de conexão', () => {
       chegaram++; // and never a word back
     });
     http = new HttpClient({ ...defaultHttpOptions(srv.url), connectTimeoutMs: LIMITE });
-    const f = await falhaHttp(http.request({ method: 'GET', path: '/mudo' }), 'timeout');
-    expect(f.response).toBeUndefined();
+    const p = http.request({ method: 'GET', path: '/mudo' });
+    await expect(p).rejects.toBeInstanceOf(HttpFailure);
+    await expect(p).rejects.toMatchObject({ kind: 'timeout', response: undefined });
     expect(chegaram).toBe(1);
   });
 

@@ -173,13 +173,3 @@ export function lerMultipart(pedido: PedidoRecebido): ParteRecebida[] {
   }
   return partes;
 }
-
-/** What `p` was rejected with; fails the test when `p` resolves. */
-export async function rejeicaoDe(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('a chamada não falhou');
-}

@@ -40,16 +40,6 @@ function auditoria(dispositivo = 'disp-aud', limiteMs = 8000): AuditoriaApi {
 }
 const minutos = (n: number) => Instante.agora().somarMs(n * 60_000);
 
-async function falha(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error('a chamada não falhou');
-}
-
 /** Enables FISC-S1-A, opens the window ten minutes ago and sends c-1 present with its photo, c-2 absent. */
 async function fiscalComPresencas(): Promise<ApiClient> {
   const api = fiscal();
@@ -103,10 +93,13 @@ describe('fiscal', () => {
     ['a session without room code', 'FISC-S2', 'sessao_sem_qr'],
   ])('refuses %s with the server code and a status', async (_caso, token, code) => {
     await fiscal('disp-primeiro').habilitar('FISC-S1-A', 'x');
-    const e = await falha(fiscal('disp-outro').habilitar(token, 'x'));
-    expect(e.code).toBe(code);
-    expect(e.status).toBeGreaterThanOrEqual(400);
-    expect(e.message).not.toBe('');
+    const p = fiscal('disp-outro').habilitar(token, 'x');
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({
+      code,
+      status: expect.toSatisfy((s: number) => s >= 400),
+      message: expect.stringMatching(/./),
+    });
   });
 
   it('opens, sends events and a presence with photo, and reads the roster back', async () => {
@@ -187,8 +180,9 @@ describe('fiscal', () => {
   it('closing before opening is refused with sessao_estado_invalido', async () => {
     const api = fiscal();
     await api.habilitar('FISC-S1-A', 'teste');
-    const e = await falha(api.patchSessao('FISC-S1-A', 'encerrada_em', Instante.agora()));
-    expect([e.code, e.status]).toEqual(['sessao_estado_invalido', 409]);
+    const p = api.patchSessao('FISC-S1-A', 'encerrada_em', Instante.agora());
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({ code: 'sessao_estado_invalido', status: 409 });
   });
 });
 
@@ -256,8 +250,9 @@ describe('auditoria', () => {
     ['a token bound to another device', 'disp-outro', 'AUD-EV1', 'dispositivo_divergente', 403],
   ])('refuses %s', async (_caso, disp, token, code, status) => {
     await auditoria().habilitar('disp-aud', 'AUD-EV1');
-    const e = await falha(auditoria(disp).habilitar(disp, token));
-    expect([e.code, e.status]).toEqual([code, status]);
+    const p = auditoria(disp).habilitar(disp, token);
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({ code, status });
   });
 
   it('the controller enables, searches and leaves against the server, keeping the session in storage', async () => {
@@ -283,14 +278,20 @@ describe('falhas injetadas no servidor', () => {
     ['a dropped connection', { tipo: 'derrubar' }, 'rede', undefined],
   ])('%s reaches both clients as an ApiException', async (_caso, regra, code, status) => {
     await srv.falhas({ caminho: '*', vezes: null, ...regra });
-    const f = await falha(fiscal().candidatos('FISC-S1-A'));
-    const a = await falha(auditoria().buscar('AUD-EV1', '1', null));
-    expect([f.code, f.status, a.code, a.status]).toEqual([code, status, code, status]);
+    for (const chamar of [
+      () => fiscal().candidatos('FISC-S1-A'),
+      () => auditoria().buscar('AUD-EV1', '1', null),
+    ]) {
+      const p = chamar();
+      await expect(p).rejects.toBeInstanceOf(ApiException);
+      await expect(p).rejects.toMatchObject({ code, status });
+    }
   });
 
   it('a server that never answers is "rede" without status once the connect limit passes', async () => {
     await srv.falhas({ caminho: '/sessao/candidatos', tipo: 'sem_resposta' });
-    const e = await falha(fiscal('d', 300).candidatos('FISC-S1-A'));
-    expect([e.code, e.status]).toEqual(['rede', undefined]);
+    const p = fiscal('d', 300).candidatos('FISC-S1-A');
+    await expect(p).rejects.toBeInstanceOf(ApiException);
+    await expect(p).rejects.toMatchObject({ code: 'rede', status: undefined });
   });
 });
