@@ -49,7 +49,11 @@ const sincronizadorContado = {
 } as unknown as SincronizadorGlobal; // only sincronizarTudo is used by the component
 
 function portas(): Override[] {
-  return [override(connectivityProvider, conectividade), override(lifecycleProvider, ciclo), override(logProvider, log)];
+  return [
+    override(connectivityProvider, conectividade),
+    override(lifecycleProvider, ciclo),
+    override(logProvider, log),
+  ];
 }
 
 function montar(overrides: Override[], estrito = false) {
@@ -145,7 +149,14 @@ describe('SincronizacaoBackground', () => {
     await repo.salvar(
       SessaoHabilitada.fromJson({
         token: 'FISC-S1-A',
-        sessao: { id: 's-1', nome: 'P', local: 'L', data_hora_inicio: '2025-03-10T08:00:00Z', data_hora_fim: '2025-03-10T12:00:00Z', status: 'em_andamento' },
+        sessao: {
+          id: 's-1',
+          nome: 'P',
+          local: 'L',
+          data_hora_inicio: '2025-03-10T08:00:00Z',
+          data_hora_fim: '2025-03-10T12:00:00Z',
+          status: 'em_andamento',
+        },
         evento: { id: 'ev', nome: 'E' },
         fiscal: { id: 'f', nome: 'F' },
         habilitado_em: '2025-03-10T07:00:00Z',
@@ -164,7 +175,9 @@ describe('SincronizacaoBackground', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    expect(api.pedidosSync.map((p) => [p.token, p.presencas.map((x) => x.candidato_id)])).toEqual([['FISC-S1-A', ['c-1']]]);
+    expect(api.pedidosSync.map((p) => [p.token, p.presencas.map((x) => x.candidato_id)])).toEqual([
+      ['FISC-S1-A', ['c-1']],
+    ]);
     expect(ap.fila.pendentes('s-1').isEmpty).toBe(true);
   });
 });

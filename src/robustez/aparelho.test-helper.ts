@@ -1,32 +1,15 @@
 /**
- * A device for the robustness tests, composed exactly as start-up composes it (`productionOverrides`) over
- * the in-memory ports, whose stored values each test may set beforehand (damaged ones included).
+ * The stored values of the robustness tests (session s-1 enabled, its roster cached), and the reads the screens
+ * make of them; the device, started as the app starts, is `iniciarAparelho` of src/test-support/aparelho.ts.
  */
-import { productionOverrides } from '../bootstrap';
-import { relogioDoSistema, uuidV4 } from '../data/models/instante';
 import type { SessaoHabilitadaJson } from '../data/models/sessao-habilitada';
-import { ArquivosAposVarredura } from '../data/offline/arquivos-apos-varredura';
-import type { FilaOffline } from '../data/offline/fila-offline';
-import type { PortasPlataforma } from '../platform/portas';
-import { MemoryConnectivity } from '../platform/connectivity/memory';
-import { MemoryFiles } from '../platform/files/memory';
-import { MemoryBackButton } from '../platform/back-button/memory';
-import { MemoryLifecycle } from '../platform/lifecycle/memory';
-import { MemoryLog } from '../platform/log/memory';
-import { MemoryPreferences } from '../platform/preferences/memory';
-import { MemorySecureStorage } from '../platform/secure-storage/memory';
-import { MemorySystemBars } from '../platform/system-bars/memory';
-import { auditoriaSessaoProvider, type AuditoriaController } from '../state/auditoria-controller';
 import {
   cofreFotosProvider,
-  filaOfflineProvider,
-  filesProvider,
   sessoesHabilitadasProvider,
   sessoesHabilitadasRepositoryProvider,
 } from '../state/providers';
-import { Container } from '../state/registry';
-import { sessaoControllerProvider, type SessaoController } from '../state/sessao-controller';
 import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provider';
+import type { Aparelho } from '../test-support/aparelho';
 
 export const CODIGO_SALA = 'SALA-101';
 export const QR_SALA = `zelta-id://sessao/s-1/${CODIGO_SALA}`;
@@ -76,69 +59,6 @@ export async function armazenamentoComSessao(): Promise<Record<string, string>> 
   return {
     sessoes_habilitadas: JSON.stringify([await sessaoHabilitadaJson()]),
     'roster_s-1': JSON.stringify(CANDIDATOS),
-  };
-}
-
-export interface Aparelho {
-  readonly prefs: MemoryPreferences;
-  readonly secure: MemorySecureStorage;
-  readonly files: MemoryFiles;
-  readonly log: MemoryLog;
-  readonly conn: MemoryConnectivity;
-  readonly container: Container;
-  controller(id?: string): SessaoController;
-  auditoria(): AuditoriaController;
-  fila(): FilaOffline;
-}
-
-export interface OpcoesAparelho {
-  prefs?: Record<string, string>;
-  /** The stored values, or the storage itself (to look at it after a failed start-up). */
-  secure?: Record<string, string> | MemorySecureStorage;
-  files?: MemoryFiles;
-}
-
-/** Memory ports over the given stored values, as the platform start-up receives them. */
-export function portasDeMemoria(o: OpcoesAparelho = {}) {
-  const prefs = new MemoryPreferences(o.prefs);
-  const secure = o.secure instanceof MemorySecureStorage ? o.secure : new MemorySecureStorage(o.secure);
-  const files = o.files ?? new MemoryFiles();
-  const log = new MemoryLog();
-  const conn = new MemoryConnectivity(true);
-  const portas: PortasPlataforma = {
-    abrirPreferences: async () => prefs,
-    secureStorage: secure,
-    files,
-    connectivity: conn,
-    lifecycle: new MemoryLifecycle(),
-    backButton: new MemoryBackButton(),
-    systemBars: new MemorySystemBars(),
-    log,
-    relogio: relogioDoSistema,
-    geradorId: uuidV4,
-  };
-  return { portas, prefs, secure, files, log, conn };
-}
-
-/** Start-up over memory ports (as `main` does it); fails as start-up would. */
-export async function iniciarAparelho(apiBase: string, o: OpcoesAparelho = {}): Promise<Aparelho> {
-  const { portas, prefs, secure, files, log, conn } = portasDeMemoria(o);
-  const overrides = await productionOverrides(portas, apiBase);
-  const container = new Container(overrides);
-  // The screens are up by the time anyone acts, and the start-up sweep of leftover photo files with them: the
-  // tests then put files straight into the device's storage.
-  const arquivos = container.read(filesProvider);
-  if (arquivos instanceof ArquivosAposVarredura) await arquivos.livres();
-  return {
-    prefs,
-    secure,
-    files,
-    log,
-    conn,
-    container,
-    controller: (id = 's-1') => container.read(sessaoControllerProvider.of(id)),
-    auditoria: () => container.read(auditoriaSessaoProvider),
-    fila: () => container.read(filaOfflineProvider),
   };
 }
 

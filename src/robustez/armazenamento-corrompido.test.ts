@@ -31,9 +31,7 @@ import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provi
 import {
   armazenamentoComSessao,
   CANDIDATOS,
-  iniciarAparelho,
   lerComoAsTelas,
-  portasDeMemoria,
   QR_SALA,
   sessaoHabilitadaJson,
   sessaoInfoJson,
@@ -41,13 +39,13 @@ import {
   sha256Hex,
   TOKEN_AUDITORIA,
   TOKEN_FISCAL,
-  type Aparelho,
 } from './aparelho.test-helper';
 import { relogioDoSistema } from '../data/models/instante';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import { contarCasos } from './contagem.test-helper';
 import { MemorySecureStorage } from '../platform/secure-storage/memory';
 import { fazerJpeg } from '../test-support/jpeg';
+import { iniciarAparelho, portasDeMemoria, type Aparelho } from '../test-support/aparelho';
 
 contarCasos('valores guardados corrompidos');
 
@@ -215,10 +213,7 @@ async function aparelhoComFila(o: { secure?: Record<string, string>; prefs?: Rec
 }
 
 async function presencaIntacta(a: Aparelho, caminho: string, jpeg: Uint8Array): Promise<void> {
-  const p = a
-    .fila()
-    .pendentes('s-1')
-    .presencas.find((x) => x.candidatoId === 'c-1');
+  const p = a.fila.pendentes('s-1').presencas.find((x) => x.candidatoId === 'c-1');
   expect(p?.fotoArquivo).toBe(caminho);
   expect(await a.container.read(cofreFotosProvider).lerDecifrado(caminho)).toEqual(jpeg);
 }
@@ -354,7 +349,7 @@ describe('a photo key that can no longer be read', () => {
         ),
       );
     expect(ocorrencias.map((o: { descricao: string }) => o.descricao)).toEqual(['Janela da sala quebrada']);
-    const fila = a.fila().pendentes('s-1');
+    const fila = a.fila.pendentes('s-1');
     expect(fila.recusadas.map((p) => [p.candidatoId, p.recusadaCodigo])).toEqual([['c-1', 'foto_ilegivel']]);
     expect(c.atual?.naoEnviadas.recusadas.map((p) => p.candidatoId)).toEqual(['c-1']);
     expect(await d.files.exists(d.caminho)).toBe(true);
@@ -414,7 +409,7 @@ describe('preferences: "fila_s-1"', () => {
       });
       await lerComoAsTelas(a);
       // Set aside and shown under "Não enviadas", never sent.
-      const antes = NaoEnviadas.doSnapshot(a.fila().pendentes('s-1'));
+      const antes = NaoEnviadas.doSnapshot(a.fila.pendentes('s-1'));
       expect(antes.total).toBeGreaterThan(0);
       const c = a.controller();
       expect((await c.pronto()).naoEnviadas.total).toBe(antes.total);
@@ -424,13 +419,13 @@ describe('preferences: "fila_s-1"', () => {
       await c.registrarAusente('c-2');
       await c.sincronizarAgora();
       expect(enviadas.flat()).toEqual(['c-2']);
-      const depois = NaoEnviadas.doSnapshot(a.fila().pendentes('s-1'));
+      const depois = NaoEnviadas.doSnapshot(a.fila.pendentes('s-1'));
       expect([depois.ilegiveis.length, depois.ocorrenciasIlegiveis.length, depois.raizIlegivel]).toEqual([
         antes.ilegiveis.length,
         antes.ocorrenciasIlegiveis.length,
         antes.raizIlegivel,
       ]);
-      expect(a.fila().pendentes('s-1').presencas).toEqual([]);
+      expect(a.fila.pendentes('s-1').presencas).toEqual([]);
       // Written back as it was read, digits included.
       if (valor.includes('1e400')) expect(depois.ocorrenciasIlegiveis).toEqual(['{"id":"o-1","n":1e400}']);
     },
@@ -443,7 +438,7 @@ describe('preferences: "fila_eventos_s-1"', () => {
     const a = await iniciarAparelho(srv.url, d);
     await lerComoAsTelas(a);
     // Read as no events (logged, as the design drops unreadable events at the next event write).
-    expect(a.fila().pendentesEventos('s-1')).toEqual([]);
+    expect(a.fila.pendentesEventos('s-1')).toEqual([]);
     expect(
       a.log.lines.some((l) => l.startsWith('[FilaOffline] falha absorvida em pendentesEventos(s-1)/')),
     ).toBe(true);
@@ -466,7 +461,7 @@ describe('preferences: "abertura_pendente_s-1"', () => {
     const a = await iniciarAparelho(srv.url, d);
     await lerComoAsTelas(a);
     // Reported as none and logged at every reading; kept, never sent.
-    expect(a.fila().aberturaPendente('s-1')).toBeNull();
+    expect(a.fila.aberturaPendente('s-1')).toBeNull();
     expect(
       a.log.lines.some((l) => l.startsWith('[FilaOffline] falha absorvida em aberturaPendente(s-1)')),
     ).toBe(true);
@@ -500,7 +495,7 @@ describe('preferences: "dispositivo_id"', () => {
       if (p.headers['x-dispositivo-id'] !== undefined) expect(p.headers['x-dispositivo-id']).toBe(id.trim());
     }
     // Either sent and accepted, or still queued with its photo.
-    if (enviadas.flat().includes('c-1')) expect(a.fila().pendentes('s-1').presencas).toEqual([]);
+    if (enviadas.flat().includes('c-1')) expect(a.fila.pendentes('s-1').presencas).toEqual([]);
     else await presencaIntacta(a, d.caminho, d.jpeg);
   });
 });

@@ -20,15 +20,9 @@ import { caminhoFotoEmCaptura } from '../data/offline/caminho-foto';
 import { CHAVE_COFRE_FOTOS, CHAVE_COFRE_FOTOS_ILEGIVEL } from '../data/offline/cofre-fotos';
 import { MemoryFiles } from '../platform/files/memory';
 import { sessoesHabilitadasProvider } from '../state/providers';
-import {
-  iniciarAparelho,
-  lerComoAsTelas,
-  portasDeMemoria,
-  QR_SALA,
-  armazenamentoComSessao,
-  TOKEN_AUDITORIA,
-} from './aparelho.test-helper';
+import { lerComoAsTelas, QR_SALA, armazenamentoComSessao, TOKEN_AUDITORIA } from './aparelho.test-helper';
 import { fazerJpeg } from '../test-support/jpeg';
+import { iniciarAparelho, portasDeMemoria } from '../test-support/aparelho';
 
 const CASOS = Math.max(1, Number(process.env.ZELTA_DANOS ?? 300));
 /** Nothing listens here: every request fails at once, as without network. */
@@ -61,10 +55,7 @@ async function aparelhoQueTrabalhou(): Promise<Guardado> {
   await c.registrarPresente('c-1', captura);
   await c.registrarAusente('c-2');
   await c.registrarOcorrencia('Candidato passou mal');
-  const foto = a
-    .fila()
-    .pendentes('s-1')
-    .presencas.find((p) => p.candidatoId === 'c-1')!.fotoArquivo!;
+  const foto = a.fila.pendentes('s-1').presencas.find((p) => p.candidatoId === 'c-1')!.fotoArquivo!;
   return { secure: a.secure.dump(), prefs: a.prefs.dump(), arquivos: new Map(a.files.arquivos), foto };
 }
 
@@ -204,13 +195,13 @@ describe('generated damage over every stored value', () => {
               contagem.guardados++;
             }
             // The undamaged registrations are all still queued.
-            const fila = a.fila().pendentes('s-1');
+            const fila = a.fila.pendentes('s-1');
             if (alvo.onde !== 'prefs' || alvo.chave !== 'fila_s-1') {
               expect(fila.presencas.map((p) => p.candidatoId).sort()).toEqual(['c-1', 'c-2']);
               expect(fila.ocorrencias).toHaveLength(1);
             }
             if (alvo.onde !== 'prefs' || alvo.chave !== 'fila_eventos_s-1')
-              expect(a.fila().pendentesEventos('s-1').length).toBeGreaterThan(0);
+              expect(a.fila.pendentesEventos('s-1').length).toBeGreaterThan(0);
           } catch (e) {
             contagem.quebras++;
             throw e;

@@ -23,14 +23,13 @@ import { sincronizadorGlobalProvider } from '../state/sincronizador-global-provi
 import {
   armazenamentoComSessao,
   CANDIDATOS,
-  iniciarAparelho,
   QR_SALA,
   sessaoInfoJson,
   TOKEN_AUDITORIA,
-  type Aparelho,
 } from './aparelho.test-helper';
 import { contarCasos } from './contagem.test-helper';
 import { fazerJpeg } from '../test-support/jpeg';
+import { iniciarAparelho, type Aparelho } from '../test-support/aparelho';
 
 contarCasos('controladores diante de respostas ruins');
 
@@ -148,10 +147,7 @@ async function registrarComFoto(): Promise<{ caminho: string; jpeg: Uint8Array }
 
 /** The presence of c-1 is queued with its photo, which still decrypts to the photo taken. */
 async function presencaIntacta(caminho: string, jpeg: Uint8Array): Promise<void> {
-  const p = a
-    .fila()
-    .pendentes('s-1')
-    .presencas.find((x) => x.candidatoId === 'c-1');
+  const p = a.fila.pendentes('s-1').presencas.find((x) => x.candidatoId === 'c-1');
   expect(p?.fotoArquivo).toBe(caminho);
   expect(p?.recusada).toBe(false);
   expect(await a.container.read(cofreFotosProvider).lerDecifrado(caminho)).toEqual(jpeg);
@@ -197,11 +193,11 @@ const OPERACOES: readonly Operacao[] = [
       const abertura = c.abrirSessao();
       if (ruim.semAlcance) {
         await expect(abertura).resolves.toBeUndefined();
-        expect(a.fila().aberturaPendente('s-1')).not.toBeNull();
+        expect(a.fila.aberturaPendente('s-1')).not.toBeNull();
         expect(c.atual?.minhaJanelaAberta).toBe(true);
       } else {
         await conferirFalha(abertura);
-        expect(a.fila().aberturaPendente('s-1')).toBeNull();
+        expect(a.fila.aberturaPendente('s-1')).toBeNull();
         expect(a.secure.dump().sessoes_habilitadas).toBe(guardada);
         expect(c.atual?.minhaJanelaAberta).toBe(false);
       }
@@ -225,7 +221,7 @@ const OPERACOES: readonly Operacao[] = [
       ruim.aplicar();
       await a.controller().registrarAusente('c-2');
       await a.controller().registrarOcorrencia('Candidato passou mal — saiu às 10h');
-      const snap = a.fila().pendentes('s-1');
+      const snap = a.fila.pendentes('s-1');
       expect(snap.presencas.map((p) => [p.candidatoId, p.status])).toEqual([['c-2', 'ausente']]);
       expect(snap.ocorrencias.map((o) => o.descricao)).toEqual(['Candidato passou mal — saiu às 10h']);
     },

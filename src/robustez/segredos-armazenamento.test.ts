@@ -8,12 +8,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { JsonIlegivel, descreverFalha, lerJson } from '../data/models/falha-json';
-import {
-  armazenamentoComSessao,
-  iniciarAparelho,
-  lerComoAsTelas,
-  TOKEN_FISCAL,
-} from './aparelho.test-helper';
+import { armazenamentoComSessao, lerComoAsTelas, TOKEN_FISCAL } from './aparelho.test-helper';
+import { iniciarAparelho } from '../test-support/aparelho';
 
 const TOKEN = 'SEGREDO-TOKEN-93';
 const NOME = 'Mariana Segredo Lopes';

@@ -13,14 +13,9 @@ import { caminhoFoto, caminhoFotoEmCaptura, pastaFotosSessao } from '../data/off
 import { caminhoFotoConferencia } from '../features/auditoria/textos';
 import { auditoriaApiProvider } from '../state/providers';
 import type { ValidacaoSala } from '../state/sessao-state';
-import {
-  armazenamentoComSessao,
-  iniciarAparelho,
-  QR_SALA,
-  TOKEN_AUDITORIA,
-  type Aparelho,
-} from './aparelho.test-helper';
+import { armazenamentoComSessao, QR_SALA, TOKEN_AUDITORIA } from './aparelho.test-helper';
 import { contarCasos } from './contagem.test-helper';
+import { iniciarAparelho, type Aparelho } from '../test-support/aparelho';
 
 contarCasos('textos lidos e identificadores em caminhos');
 

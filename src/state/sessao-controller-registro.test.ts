@@ -7,17 +7,10 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { caminhoFoto } from '../data/offline/caminho-foto';
-import {
-  emCaptura,
-  novoAparelho,
-  QR_S1,
-  Servidor,
-  statusDasLinhas,
-  textos,
-  type Aparelho,
-} from './sessao-controller.test-helper';
+import { emCaptura, QR_S1, Servidor, statusDasLinhas, textos } from './sessao-controller.test-helper';
 import type { SessaoController } from './sessao-controller';
 import { fazerJpeg } from '../test-support/jpeg';
+import { novoAparelho, type Aparelho } from '../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;

@@ -16,18 +16,9 @@ import { filaOfflineProvider } from './providers';
 import { override } from './registry';
 import type { SessaoState } from './sessao-state';
 import { sincronizadorGlobalProvider } from './sincronizador-global-provider';
-import {
-  emCaptura,
-  montarAparelho,
-  novoAparelho,
-  overridesDasPecas,
-  QR_S1,
-  Servidor,
-  statusDasLinhas,
-  textos,
-  type Aparelho,
-} from './sessao-controller.test-helper';
+import { emCaptura, QR_S1, Servidor, statusDasLinhas, textos } from './sessao-controller.test-helper';
 import type { SessaoController } from './sessao-controller';
+import { montarAparelho, novoAparelho, overridesDasPecas, type Aparelho } from '../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 /** Waits for what a flush against the server brings (the server is a real one: allow for a busy machine). */

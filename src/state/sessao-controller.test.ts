@@ -17,17 +17,9 @@ import {
   sessaoControllerProvider,
   falhaSemAlcance,
 } from './sessao-controller';
-import {
-  emCaptura,
-  novoAparelho,
-  QR_S1,
-  QR_S3,
-  Servidor,
-  statusDasLinhas,
-  textos,
-  type Aparelho,
-} from './sessao-controller.test-helper';
+import { emCaptura, QR_S1, QR_S3, Servidor, statusDasLinhas, textos } from './sessao-controller.test-helper';
 import { estadoVazio } from './sessao-state';
+import { novoAparelho, type Aparelho } from '../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;

@@ -81,7 +81,9 @@ export interface ProcessoServidor {
  * `aleatorio`, the server draws its fault probabilities from a generator seeded with it, so that a run can be
  * repeated.
  */
-export async function iniciarProcessoServidor(opcoes: { aleatorio?: number } = {}): Promise<ProcessoServidor> {
+export async function iniciarProcessoServidor(
+  opcoes: { aleatorio?: number } = {},
+): Promise<ProcessoServidor> {
   const indice = pathToFileURL(resolve(process.cwd(), 'server/index.mjs')).href;
   const aleatorio =
     opcoes.aleatorio === undefined
@@ -98,9 +100,13 @@ export async function iniciarProcessoServidor(opcoes: { aleatorio?: number } = {
   `;
   // Baseline WebAssembly code only: the embedded database's engine is large, and optimising it in the background
   // costs seconds of processor per server, which a test's few hundred queries never earn back.
-  const filho: ChildProcess = spawn(process.execPath, ['--liftoff-only', '--input-type=module', '-e', codigo], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const filho: ChildProcess = spawn(
+    process.execPath,
+    ['--liftoff-only', '--input-type=module', '-e', codigo],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((ok, falhou) => {
     let saida = '';
     filho.stdout?.on('data', (c: Buffer) => {

@@ -56,7 +56,12 @@ describe('WorkerNormalizador', () => {
   });
 
   it.each([
-    ['a format error', { ok: false, formato: true, mensagem: 'x' } as const, FormatoImagemInvalidoError, false],
+    [
+      'a format error',
+      { ok: false, formato: true, mensagem: 'x' } as const,
+      FormatoImagemInvalidoError,
+      false,
+    ],
     ['another failure inside', { ok: false, formato: false, mensagem: 'sem memória' } as const, Error, false],
   ])('%s rejects the photo and keeps the worker', async (_c, resposta, tipo, encerrado) => {
     const n = novo();

@@ -22,13 +22,18 @@ describe('Instante', () => {
     expect(i.ms).toBe(new Date(2025, 2, 10, 8, 0, 0).getTime());
   });
 
-  it.each(['', 'ontem', '2025-13-01T00:00:00Z', '2025-02-30T00:00:00Z', '2025-03-10T25:00:00Z', '2025-03-10T10:61Z', 'T10:00'])(
-    'refuses %j',
-    (t) => {
-      expect(() => Instante.parse(t)).toThrow();
-      expect(Instante.tentarParse(t)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'ontem',
+    '2025-13-01T00:00:00Z',
+    '2025-02-30T00:00:00Z',
+    '2025-03-10T25:00:00Z',
+    '2025-03-10T10:61Z',
+    'T10:00',
+  ])('refuses %j', (t) => {
+    expect(() => Instante.parse(t)).toThrow();
+    expect(Instante.tentarParse(t)).toBeNull();
+  });
 
   it('compares instants, not texts, across zones', () => {
     const a = Instante.parse('2025-03-10T08:00:00-03:00');

@@ -73,9 +73,12 @@ export class Instante {
     const d = new Date(this.ms);
     const ano = d.getUTCFullYear();
     const anoTxt =
-      ano >= 0 && ano <= 9999 ? String(ano).padStart(4, '0') : (ano < 0 ? '-' : '+') + String(Math.abs(ano)).padStart(6, '0');
+      ano >= 0 && ano <= 9999
+        ? String(ano).padStart(4, '0')
+        : (ano < 0 ? '-' : '+') + String(Math.abs(ano)).padStart(6, '0');
     const p2 = (n: number) => String(n).padStart(2, '0');
-    const frac = String(d.getUTCMilliseconds()).padStart(3, '0') + (this.us ? String(this.us).padStart(3, '0') : '');
+    const frac =
+      String(d.getUTCMilliseconds()).padStart(3, '0') + (this.us ? String(this.us).padStart(3, '0') : '');
     return `${anoTxt}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}T${p2(d.getUTCHours())}:${p2(
       d.getUTCMinutes(),
     )}:${p2(d.getUTCSeconds())}.${frac}Z`;
@@ -92,7 +95,8 @@ export class Instante {
 
 const RE_ESTENDIDO =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-const RE_BASICO = /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?:\d{2})?)?$/;
+const RE_BASICO =
+  /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?:\d{2})?)?$/;
 
 function diasNoMes(ano: number, mes: number): number {
   const d = new Date(Date.UTC(2000, 0, 1));

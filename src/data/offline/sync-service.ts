@@ -93,7 +93,8 @@ function semErrosJaRelatados(r: FlushResultado, anterior: FlushResultado): Flush
   for (const e of anterior.errosOcorrencia) marcar(`o\u0000${e.message}`);
   const errosPresenca = r.errosPresenca.filter((e) => !repetida(`p\u0000${e.candidatoId}\u0000${e.message}`));
   const errosOcorrencia = r.errosOcorrencia.filter((e) => !repetida(`o\u0000${e.message}`));
-  if (errosPresenca.length === r.errosPresenca.length && errosOcorrencia.length === r.errosOcorrencia.length) return r;
+  if (errosPresenca.length === r.errosPresenca.length && errosOcorrencia.length === r.errosOcorrencia.length)
+    return r;
   return r.copyWith({ errosPresenca, errosOcorrencia });
 }
 

@@ -250,7 +250,10 @@ export class SessoesHabilitadasRepository {
    * the server took during this run is newer than what the answer shows (the answer was made before it), that
    * presence instead. A presence the answer shows as new or newer is known to the server from then on.
    */
-  salvarRosterDoServidor(sessaoId: string, candidatos: readonly CandidatoRoster[]): Promise<CandidatoRoster[]> {
+  salvarRosterDoServidor(
+    sessaoId: string,
+    candidatos: readonly CandidatoRoster[],
+  ): Promise<CandidatoRoster[]> {
     return this._emFilaComValor(async () => {
       const aceitas = this._aceitas.get(sessaoId);
       const lista = candidatos.map((c) => {

@@ -27,18 +27,18 @@ import {
 } from '../../state/providers';
 import { override, type Override } from '../../state/registry';
 import { ProviderScope } from '../../state/registry-react';
-import {
-  montarAparelho,
-  novasPecasAparelho,
-  overridesDasPecas,
-  type Aparelho,
-  type Servidor,
-} from '../../state/sessao-controller.test-helper';
+import { type Servidor } from '../../state/sessao-controller.test-helper';
 import { ScannerPage } from '../scanner/scanner-page';
 import { ValidarSalaPage } from '../sessao/validar-sala-page';
 import { CapturaPage } from './captura-page';
 import { SavedPage } from './saved-page';
 import { fazerJpeg } from '../../test-support/jpeg';
+import {
+  montarAparelho,
+  novasPecasAparelho,
+  overridesDasPecas,
+  type Aparelho,
+} from '../../test-support/aparelho';
 
 export const telasCheckin: TelasApp = {
   ...(Object.fromEntries(Object.keys(telasApp).map((n) => [n, telaProvisoria(n)])) as unknown as TelasApp),

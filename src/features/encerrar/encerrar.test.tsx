@@ -2,8 +2,9 @@
 // @vitest-environment-options {"url": "https://localhost/"}
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emCaptura, novoAparelho, Servidor, type Aparelho } from '../../state/sessao-controller.test-helper';
+import { emCaptura, Servidor } from '../../state/sessao-controller.test-helper';
 import { aviso, botao, mostrar } from '../sessao/telas-sessao.test-helper';
+import { novoAparelho, type Aparelho } from '../../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;

@@ -11,7 +11,8 @@ export function BuildInvalidoPage({ endereco }: { endereco: string }) {
       </p>
       <p style={estiloErro.detalhe}>Endereço embutido: {endereco}</p>
       <p style={estiloErro.texto}>
-        Gere o APK novamente com <span style={{ whiteSpace: 'nowrap' }}>app/build-release.sh</span> e reinstale.
+        Gere o APK novamente com <span style={{ whiteSpace: 'nowrap' }}>app/build-release.sh</span> e
+        reinstale.
       </p>
     </PaginaErro>
   );

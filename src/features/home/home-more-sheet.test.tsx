@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_57, habilitada, montar, novoAparelho, placeholder, type Aparelho } from './home.test-helper';
+import {
+  BUILD_57,
+  habilitada,
+  montar,
+  novoAparelho,
+  placeholder,
+  type AparelhoHome,
+} from './home.test-helper';
 
 beforeAll(() => {
   process.env.TZ = 'America/Sao_Paulo';
@@ -13,7 +20,7 @@ const AGORA = '2025-03-10T15:00:00.000Z';
 /** Nothing listens there: the today cards' controllers load offline, from nothing. */
 const SEM_SERVIDOR = 'http://127.0.0.1:9';
 
-async function aparelho(buildInfo?: string): Promise<Aparelho> {
+async function aparelho(buildInfo?: string): Promise<AparelhoHome> {
   const a = await novoAparelho({ apiUrl: SEM_SERVIDOR, agora: AGORA, buildInfo });
   await a.repo.salvar(habilitada('a', '2025-03-10T13:00:00Z'));
   await a.repo.salvar(habilitada('b', '2025-03-11T13:00:00Z'));
@@ -21,7 +28,7 @@ async function aparelho(buildInfo?: string): Promise<Aparelho> {
   return a;
 }
 
-async function abrirFolha(a: Aparelho) {
+async function abrirFolha(a: AparelhoHome) {
   const router = montar(a);
   fireEvent.click(await screen.findByRole('button', { name: 'Mais opções' }));
   const folha = await screen.findByRole('dialog', { name: 'Mais' });

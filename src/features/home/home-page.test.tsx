@@ -7,7 +7,7 @@ import { LumShape } from '../../shared/theme';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import { apiClientProvider } from '../../state/providers';
 import { QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
-import { habilitada, montar, novoAparelho, placeholder, type Aparelho } from './home.test-helper';
+import { habilitada, montar, novoAparelho, placeholder, type AparelhoHome } from './home.test-helper';
 
 // Local dates are those of São Paulo (UTC−3 all year).
 beforeAll(() => {
@@ -40,12 +40,12 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-function aparelho(): Promise<Aparelho> {
+function aparelho(): Promise<AparelhoHome> {
   return novoAparelho({ apiUrl: srv.url, agora: AGORA });
 }
 
 /** Enables a token on the server and stores it as the enabling screen does. */
-async function habilitar(a: Aparelho, token: string): Promise<SessaoHabilitada> {
+async function habilitar(a: AparelhoHome, token: string): Promise<SessaoHabilitada> {
   const api = a.container.read(apiClientProvider);
   const r = await api.habilitar(token, 'teste');
   const h = SessaoHabilitada.fromHabilitar(token, r);

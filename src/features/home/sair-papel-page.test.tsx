@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import { MENSAGEM_FALHA_SAIR } from './sair-papel-page';
-import { habilitada, montar, novoAparelho, placeholder, type Aparelho } from './home.test-helper';
+import { habilitada, montar, novoAparelho, placeholder, type AparelhoHome } from './home.test-helper';
 
 afterEach(cleanup);
 
@@ -32,7 +32,7 @@ class StorageLento extends MemorySecureStorage {
   }
 }
 
-async function aparelho(secure?: MemorySecureStorage): Promise<Aparelho> {
+async function aparelho(secure?: MemorySecureStorage): Promise<AparelhoHome> {
   const a = await novoAparelho({ apiUrl: SEM_SERVIDOR, agora: AGORA, secure });
   await a.repo.salvar(habilitada('s-1', '2025-03-10T13:00:00Z'));
   await a.repo.salvar(habilitada('s-2', '2025-03-01T13:00:00Z', { status: 'encerrada' }));

@@ -3,15 +3,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instante } from '../../data/models/instante';
-import {
-  emCaptura,
-  novoAparelho,
-  Servidor,
-  textos,
-  type Aparelho,
-} from '../../state/sessao-controller.test-helper';
+import { emCaptura, Servidor, textos } from '../../state/sessao-controller.test-helper';
 import { formatarQuando, MENSAGEM_DESCARTAR_REGISTRO, motivoLegivel } from './nao-enviadas-page';
 import { gravarFila, mostrar } from './telas-sessao.test-helper';
+import { novoAparelho, type Aparelho } from '../../test-support/aparelho';
 
 describe('motivoLegivel and _quando', () => {
   it.each([

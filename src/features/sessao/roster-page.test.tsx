@@ -2,18 +2,12 @@
 // @vitest-environment-options {"url": "https://localhost/"}
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  emCaptura,
-  novoAparelho,
-  QR_S1,
-  Servidor,
-  textos,
-  type Aparelho,
-} from '../../state/sessao-controller.test-helper';
+import { emCaptura, QR_S1, Servidor, textos } from '../../state/sessao-controller.test-helper';
 import { CandidateRow, type CandStatus } from '../../state/sessao-view';
 import { LIMIAR_PUXAR } from './puxar-para-atualizar';
 import { filtrarRoster, type Filter } from './roster-page';
 import { botao, mostrar, provisoria } from './telas-sessao.test-helper';
+import { novoAparelho, type Aparelho } from '../../test-support/aparelho';
 
 describe('filtrarRoster', () => {
   const linha = (id: string, insc: string, nome: string, status: CandStatus = 'pendente') =>

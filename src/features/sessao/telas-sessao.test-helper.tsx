@@ -8,7 +8,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { buildAppRoutes } from '../../config/router';
 import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
 import { ProviderScope } from '../../state/registry-react';
-import type { Aparelho } from '../../state/sessao-controller.test-helper';
+import type { Aparelho } from '../../test-support/aparelho';
 import { CloseConfirmPage } from '../encerrar/close-confirm-page';
 import { ClosedPage } from '../encerrar/closed-page';
 import { NaoEnviadasPage } from './nao-enviadas-page';

@@ -6,15 +6,9 @@
  */
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  emCaptura,
-  novoAparelho,
-  QR_S1,
-  Servidor,
-  textos,
-  type Aparelho,
-} from '../../state/sessao-controller.test-helper';
+import { emCaptura, QR_S1, Servidor, textos } from '../../state/sessao-controller.test-helper';
 import { aviso, botao, gravarFila, mostrar, provisoria } from './telas-sessao.test-helper';
+import { novoAparelho, type Aparelho } from '../../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;
