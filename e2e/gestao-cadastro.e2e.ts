@@ -5,69 +5,30 @@
  * issued, shown once as text and QR code, enabling a device, then revoked; a viewer who sees everything, changes
  * nothing, and whose change the server refuses. A screenshot of every page goes to test-results/gestao/.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM module without types
-import { startServer, SEMENTE_TESTE } from '../server/index.mjs';
-// @ts-expect-error plain ESM helper without types
-import { garantirGestao } from '../scripts/gestao-build.mjs';
-// @ts-expect-error plain ESM helper without types
-import { chromiumPath } from '../scripts/chromium-path.mjs';
-// @ts-expect-error plain ESM module without types
-import { criarConta } from '../server/lib/gestao/contas.mjs';
 import { pedidosExternos } from './support/browser';
+import {
+  abrirChromium,
+  csv,
+  fotografo,
+  novaPagina,
+  preencherLogin as entrar,
+  servidorDaGestao,
+  type ServidorGestao,
+} from './support/gestao';
 
-const raiz = join(import.meta.dirname, '..');
-const pasta = join(raiz, 'test-results', 'gestao');
-mkdirSync(pasta, { recursive: true });
-const SENHA = 'senha-da-coordenacao';
+const { foto } = fotografo(join(import.meta.dirname, '..'), 'gestao', { inteira: true });
 
-type Servidor = {
-  url: string;
-  state: { banco: unknown };
-  clock: { now(): number };
-  reset(): Promise<unknown>;
-  close(): Promise<void>;
-};
-
-let srv: Servidor;
+let srv: ServidorGestao;
 let navegador: Browser;
 const pedidos: string[] = [];
 const errosDePagina: string[] = [];
 
 beforeAll(async () => {
-  srv = await startServer({
-    seed: SEMENTE_TESTE,
-    https: true,
-    admin: false,
-    log: () => {},
-    gestao: { dist: await garantirGestao({ log: () => {} }) },
-  });
-  for (const [login, papel] of [
-    ['coord', 'coordenador'],
-    ['leitora', 'leitor'],
-  ]) {
-    await criarConta(srv.state.banco, {
-      login,
-      nome: `Pessoa ${login}`,
-      papel,
-      senha: SENHA,
-      agoraMs: Date.now(),
-    });
-  }
-  navegador = await chromium.launch({
-    executablePath: chromiumPath() as string,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--lang=pt-BR',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  srv = await servidorDaGestao();
+  navegador = await abrirChromium();
 });
 
 afterAll(async () => {
@@ -81,35 +42,8 @@ beforeEach(async () => {
   await srv.reset();
 });
 
-async function pagina(largura: number, altura: number): Promise<Page> {
-  const contexto = await navegador.newContext({
-    viewport: { width: largura, height: altura },
-    ignoreHTTPSErrors: true,
-    locale: 'pt-BR',
-    timezoneId: 'Europe/Berlin',
-  });
-  contexto.on('request', (r) => pedidos.push(r.url()));
-  const p = await contexto.newPage();
-  p.on('pageerror', (e) => errosDePagina.push(e.message));
-  return p;
-}
-
-async function foto(p: Page, nome: string): Promise<void> {
-  await p.evaluate(() => document.fonts.ready);
-  await p.screenshot({ path: join(pasta, `${nome}.png`), fullPage: true });
-}
-
-async function entrar(p: Page, login: string, senha = SENHA): Promise<void> {
-  await p.getByLabel('Login').fill(login);
-  await p.getByLabel('Senha').fill(senha);
-  await p.getByRole('button', { name: 'Entrar' }).click();
-}
-
-const csv = (nome: string, texto: string) => ({
-  name: nome,
-  mimeType: 'text/csv',
-  buffer: Buffer.from(texto),
-});
+const pagina = (largura: number, altura: number): Promise<Page> =>
+  novaPagina(navegador, { largura, altura, pedidos, erros: errosDePagina });
 
 const EVENTOS = 'id;nome;fuso\nev-9;Concurso Nove;America/Manaus\n';
 const SESSOES =
@@ -167,6 +101,8 @@ describe.each([
     await linhaSessao.waitFor();
     // shown in the event's zone (Manaus, UTC−4), whatever the browser's zone
     expect(await linhaSessao.innerText()).toContain('20/12/2026, 08:00');
+    // the navigation names the event, not its id
+    await p.locator('.nav-titulo', { hasText: 'Concurso Nove' }).waitFor();
     await foto(p, `${tamanho}-05-evento`);
     await p.getByRole('link', { name: 'Prova da manhã' }).click();
     await p.getByRole('row', { name: /Bruno Nove Lima/ }).waitFor();
@@ -212,6 +148,53 @@ describe.each([
       await foto(p, `${tamanho}-${n}-${secao.toLowerCase()}`);
     }
 
+    // accounts: create one, give it a new password, disable it and enable it again
+    await p.getByRole('link', { name: 'Contas', exact: true }).click();
+    await p.getByRole('row', { name: /leitora/ }).waitFor();
+    expect(await p.getByRole('row', { name: /coord/ }).first().innerText()).toContain('você');
+    expect(await p.getByRole('button', { name: 'Desativar a conta coord' }).count()).toBe(0);
+    await foto(p, `${tamanho}-14-contas`);
+    const login = `bia-${tamanho}`;
+    await p.getByRole('button', { name: 'Nova conta' }).click();
+    const nova = p.getByRole('form', { name: 'Nova conta' });
+    await nova.getByLabel('Login').fill(login);
+    await nova.getByLabel('Nome').fill('Bia Souza');
+    await nova.getByLabel('Papel').selectOption('leitor');
+    await nova.getByLabel('Senha inicial').fill('curta');
+    await nova.getByRole('button', { name: 'Criar conta' }).click();
+    // the browser's own check holds the form: nothing sent
+    expect(await p.getByRole('row', { name: new RegExp(login) }).count()).toBe(0);
+    await nova.getByLabel('Senha inicial').fill('senha-inicial-da-bia');
+    await foto(p, `${tamanho}-15-conta-nova`);
+    await nova.getByRole('button', { name: 'Criar conta' }).click();
+    await p.getByText(`Conta ${login} criada (leitura).`).waitFor();
+    const linhaBia = p.getByRole('row', { name: new RegExp(login) });
+    await linhaBia.getByText('Ativa', { exact: true }).waitFor();
+    await p.getByRole('button', { name: `Trocar a senha de ${login}` }).click();
+    const troca = p.getByRole('form', { name: `Nova senha de ${login}` });
+    await troca.getByLabel('Nova senha').fill('senha-nova-da-bia-1');
+    await troca.getByLabel('Repita a senha').fill('senha-nova-da-bia-2');
+    await troca.getByRole('button', { name: 'Trocar senha' }).click();
+    await troca.getByText('As duas senhas não são iguais.').waitFor();
+    await troca.getByLabel('Repita a senha').fill('senha-nova-da-bia-1');
+    await foto(p, `${tamanho}-16-conta-nova-senha`);
+    await troca.getByRole('button', { name: 'Trocar senha' }).click();
+    await p.getByText(`Senha de ${login} trocada.`).waitFor();
+    p.once('dialog', (d) => d.accept());
+    await p.getByRole('button', { name: `Desativar a conta ${login}` }).click();
+    await linhaBia.getByText('Desativada', { exact: true }).waitFor();
+    await foto(p, `${tamanho}-17-conta-desativada`);
+    const bia = await pagina(largura, altura);
+    await bia.goto(`${srv.url}/gestao/`);
+    await entrar(bia, login, 'senha-nova-da-bia-1');
+    await bia.getByText('Login ou senha incorretos.').waitFor();
+    await p.getByRole('button', { name: `Reativar a conta ${login}` }).click();
+    await linhaBia.getByText('Ativa', { exact: true }).waitFor();
+    await entrar(bia, login, 'senha-nova-da-bia-1');
+    await bia.getByRole('link', { name: 'Concurso de Teste' }).waitFor();
+    expect(await bia.getByText('Somente leitura').count()).toBe(1);
+    await bia.context().close();
+
     await p.getByRole('button', { name: 'Sair' }).click();
     await p.getByRole('heading', { name: 'Entrar' }).waitFor();
     await p.context().close();
@@ -230,6 +213,12 @@ describe.each([
     await p.getByRole('heading', { name: 'Tokens de fiscal' }).waitFor();
     expect(await p.getByRole('button', { name: /^Revogar/ }).count()).toBe(0);
     await foto(p, `${tamanho}-10-leitor-tokens`);
+    // no accounts section for a viewer; the page's address gets the server's refusal
+    expect(await p.getByRole('link', { name: 'Contas', exact: true }).count()).toBe(0);
+    await p.goto(`${srv.url}/gestao/contas`);
+    await p.getByText('Só a coordenação cuida das contas.').waitFor();
+    expect(await p.getByRole('button', { name: 'Nova conta' }).count()).toBe(0);
+    await foto(p, `${tamanho}-10b-leitor-contas`);
     const status = await p.evaluate(async () => {
       const s = await (await fetch('/gestao/api/sessao')).json();
       const r = await fetch('/gestao/api/eventos', {
@@ -240,6 +229,21 @@ describe.each([
       return r.status;
     });
     expect(status).toBe(403);
+    const conta = await p.evaluate(async () => {
+      const s = await (await fetch('/gestao/api/sessao')).json();
+      const r = await fetch('/gestao/api/contas', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': s.csrf },
+        body: JSON.stringify({
+          login: 'intrusa',
+          nome: 'X',
+          papel: 'coordenador',
+          senha: 'senha-da-intrusa',
+        }),
+      });
+      return r.status;
+    });
+    expect(conta).toBe(403);
     const lista = await p.request.get(`${srv.url}/gestao/api/eventos`);
     expect((await lista.json()).map((e: { id: string }) => e.id)).not.toContain('ev-leitor');
     await p.context().close();

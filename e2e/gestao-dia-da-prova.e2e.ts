@@ -8,25 +8,26 @@
  * the audit page shows the exam photo beside the auditor's; a viewer sees the pages and the server refuses
  * their change. A screenshot of every page (1280×800) goes to test-results/gestao-dia/.
  */
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { quadroQr, quadroRosto, y4m, type Quadro } from './capture/quadros';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
-// @ts-expect-error plain ESM module without types
-import { startServer, SEMENTE_TESTE } from '../server/index.mjs';
-// @ts-expect-error plain ESM helper without types
-import { garantirGestao } from '../scripts/gestao-build.mjs';
-// @ts-expect-error plain ESM helper without types
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import {
+  abrirChromium,
+  csv,
+  fotografo,
+  novaPagina,
+  preencherLogin,
+  servidorDaGestao,
+  type ServidorGestao,
+} from './support/gestao';
 // @ts-expect-error plain ESM helper without types
 import { ENDERECO_PROVISORIO, construirApp, copiarComEndereco } from '../scripts/e2e-build.mjs';
 // @ts-expect-error plain ESM helper without types
 import { portaLivre } from '../scripts/porta-livre.mjs';
-// @ts-expect-error plain ESM module without types
-import { criarConta } from '../server/lib/gestao/contas.mjs';
 // @ts-expect-error plain ESM module without types
 import { emitirTokenAuditoria } from '../server/lib/tokens.mjs';
 // @ts-expect-error plain ESM module without types
@@ -37,21 +38,13 @@ import { lerInstante } from '../server/lib/instante.mjs';
 import { lerPdf } from '../server/test/leitura-pdf.mjs';
 
 const raiz = join(import.meta.dirname, '..');
-const pasta = join(raiz, 'test-results', 'gestao-dia');
-mkdirSync(pasta, { recursive: true });
-const SENHA = 'senha-da-coordenacao';
+const { pasta, foto } = fotografo(raiz, 'gestao-dia');
 const dir = mkdtempSync(join(tmpdir(), 'zelta-gestao-dia-'));
 const camera = join(dir, 'camera.y4m');
 
-type Linha = Record<string, unknown>;
-type Servidor = {
-  url: string;
-  state: { banco: { query(sql: string, p?: unknown[]): Promise<Linha[]> } };
-  close(): Promise<void>;
-};
 type LidoPdf = { paginas: number; textos: string[][]; codigos: [string, string][][] };
 
-let srv: Servidor;
+let srv: ServidorGestao;
 let distApp: string;
 let navegador: Browser;
 let fone: Navegador;
@@ -75,37 +68,8 @@ beforeAll(async () => {
   if (!daExecucao) construirApp(ENDERECO_PROVISORIO, build);
   copiarComEndereco(build, distApp, ENDERECO_PROVISORIO, url);
   if (!daExecucao) rmSync(build, { recursive: true, force: true });
-  srv = await startServer({
-    seed: SEMENTE_TESTE,
-    port: porta,
-    https: true,
-    admin: false,
-    log: () => {},
-    app: distApp,
-    gestao: { dist: await garantirGestao({ log: () => {} }) },
-  });
-  for (const [login, papel] of [
-    ['coord', 'coordenador'],
-    ['leitora', 'leitor'],
-  ]) {
-    await criarConta(srv.state.banco, {
-      login,
-      nome: `Pessoa ${login}`,
-      papel,
-      senha: SENHA,
-      agoraMs: Date.now(),
-    });
-  }
-  navegador = await chromium.launch({
-    executablePath: chromiumPath() as string,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  srv = await servidorDaGestao({ port: porta, app: distApp });
+  navegador = await abrirChromium();
   naCamera(quadroQr('nada'));
   fone = await abrirNavegador({ camera });
   fone.pagina.on('pageerror', (e) => errosDePagina.push(`fone: ${e.message}`));
@@ -121,38 +85,15 @@ afterAll(async () => {
   expect(errosDePagina).toEqual([]);
 });
 
-async function paginaDeMesa(): Promise<Page> {
-  const contexto = await navegador.newContext({
-    viewport: { width: 1280, height: 800 },
-    ignoreHTTPSErrors: true,
-    locale: 'pt-BR',
-    timezoneId: 'Europe/Berlin',
-    acceptDownloads: true,
-  });
-  contexto.on('request', (r) => pedidos.push(r.url()));
-  const p = await contexto.newPage();
-  p.on('pageerror', (e) => errosDePagina.push(e.message));
-  return p;
-}
-
-async function foto(p: Page, nome: string): Promise<void> {
-  await p.evaluate(() => document.fonts.ready);
-  await p.screenshot({ path: join(pasta, `${nome}.png`) });
-}
+const paginaDeMesa = (): Promise<Page> =>
+  novaPagina(navegador, { largura: 1280, altura: 800, pedidos, erros: errosDePagina, downloads: true });
 
 async function entrar(p: Page, login: string): Promise<void> {
   await p.goto(`${srv.url}/gestao/`);
-  await p.getByLabel('Login').fill(login);
-  await p.getByLabel('Senha').fill(SENHA);
-  await p.getByRole('button', { name: 'Entrar' }).click();
+  await preencherLogin(p, login);
   await p.getByRole('link', { name: 'Concurso de Teste' }).waitFor();
 }
 
-const csv = (nome: string, texto: string) => ({
-  name: nome,
-  mimeType: 'text/csv',
-  buffer: Buffer.from(texto),
-});
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const EVENTOS = 'id;nome;fuso\nev-7;Concurso Sete;America/Manaus\n';

@@ -1,5 +1,5 @@
 // The event the pages under /eventos/:eventoId/ work on, with its time zone for every instant shown.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import { Outlet, useParams } from 'react-router';
 import { pedir } from './api';
 import type { Evento } from './tipos';
@@ -10,12 +10,20 @@ type ValorEvento = { evento: Evento; recarregar: () => Promise<void> };
 
 const Contexto = createContext<ValorEvento | null>(null);
 
+/** Where the frame (above the event's pages) learns the event loaded, to name it in the navigation. */
+export const AnuncioDoEvento = createContext<(evento: Evento | null) => void>(() => {});
+
 export function EventoAtualProvider() {
   const { eventoId = '' } = useParams();
   const carga = useCarregar(
     () => pedir<Evento>('GET', `/eventos/${encodeURIComponent(eventoId)}`),
     [eventoId],
   );
+  const anunciar = useContext(AnuncioDoEvento);
+  useEffect(() => {
+    anunciar(carga.dados);
+  }, [anunciar, carga.dados]);
+  useEffect(() => () => anunciar(null), [anunciar]);
   if (carga.erro && !carga.dados) return <Aviso tipo="erro">{carga.erro}</Aviso>;
   if (!carga.dados || carga.dados.id !== eventoId) return <Carregando />;
   return (

@@ -3,8 +3,10 @@
 import { useState } from 'react';
 import { NavLink, Outlet, useMatch } from 'react-router';
 import { mensagemDe } from './api';
+import { AnuncioDoEvento } from './evento-atual';
 import { SECOES_DO_EVENTO, SECOES_GERAIS } from './navegacao';
 import { useConta, useSessao } from './sessao';
+import type { Evento } from './tipos';
 import { Botao } from './widgets/kit';
 
 const NOMES_PAPEL = { coordenador: 'Coordenador', leitor: 'Leitor' } as const;
@@ -14,6 +16,7 @@ export function Layout() {
   const { sair } = useSessao();
   const [saindo, setSaindo] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
+  const [evento, setEvento] = useState<Evento | null>(null);
   const noEvento = useMatch('/eventos/:eventoId/*');
   const eventoId = noEvento?.params.eventoId;
   const naSessao = useMatch('/eventos/:eventoId/sessoes/*') !== null;
@@ -38,7 +41,7 @@ export function Layout() {
         </div>
         <nav aria-label="Seções">
           <ul className="nav">
-            {SECOES_GERAIS.map((s) => (
+            {SECOES_GERAIS.filter((s) => !s.so || s.so === conta.papel).map((s) => (
               <li key={s.caminho}>
                 <NavLink to={s.caminho} end={s.caminho !== '/eventos' || !eventoId}>
                   {s.rotulo}
@@ -48,8 +51,8 @@ export function Layout() {
           </ul>
           {eventoId ? (
             <>
-              <p className="nav-titulo" title={eventoId}>
-                Evento {eventoId}
+              <p className="nav-titulo" title={`Evento ${eventoId}`}>
+                {evento?.id === eventoId ? evento.nome : `Evento ${eventoId}`}
               </p>
               <ul className="nav nav-evento">
                 {SECOES_DO_EVENTO.map((s) => (
@@ -86,7 +89,9 @@ export function Layout() {
           </p>
         ) : null}
         <main className="conteudo">
-          <Outlet />
+          <AnuncioDoEvento.Provider value={setEvento}>
+            <Outlet />
+          </AnuncioDoEvento.Provider>
         </main>
       </div>
     </div>

@@ -8,6 +8,7 @@ import { CandidatoPage } from './acompanhamento/candidato-page';
 import { PainelPage } from './acompanhamento/painel-page';
 import { ResultadosPage } from './acompanhamento/resultados-page';
 import { EventoAtualProvider } from './evento-atual';
+import { ContasPage } from './paginas/contas-page';
 import { Layout } from './layout';
 import { EventoPage } from './paginas/evento-page';
 import { EventosPage } from './paginas/eventos-page';
@@ -41,6 +42,7 @@ export const ROTAS: RouteObject[] = [
       { index: true, element: <Navigate to="/eventos" replace /> },
       { path: 'eventos', element: <EventosPage /> },
       { path: 'importacao', element: <ImportacaoPage /> },
+      { path: 'contas', element: <ContasPage /> },
       {
         path: 'eventos/:eventoId',
         element: <EventoAtualProvider />,

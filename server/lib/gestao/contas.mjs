@@ -182,3 +182,93 @@ export async function contaDaSessao(banco, cookie, agoraMs) {
 export async function sair(banco, cookie) {
   await banco.query('DELETE FROM sessoes_gestao WHERE hash = $1', [sha256(cookie)]);
 }
+
+/**
+ * @typedef {Conta & { criada_em: string, desativada_em: string | null }} ContaListada
+ */
+
+/** Every account, disabled ones too. @param {import('../banco/banco.mjs').Consulta} q @returns {Promise<ContaListada[]>} */
+export async function todasAsContas(q) {
+  const r = await q.query(
+    'SELECT login, nome, papel, criada_em_ms, desativada_em_ms FROM contas ORDER BY login',
+  );
+  return r.map((l) => ({
+    login: l.login,
+    nome: l.nome,
+    papel: l.papel,
+    criada_em: new Date(/** @type {number} */ (num(l.criada_em_ms))).toISOString(),
+    desativada_em:
+      l.desativada_em_ms === null
+        ? null
+        : new Date(/** @type {number} */ (num(l.desativada_em_ms))).toISOString(),
+  }));
+}
+
+export class ContaRecusada extends Error {
+  /** @param {'nao_encontrada' | 'ultimo_coordenador' | 'propria_conta'} codigo @param {string} mensagem */
+  constructor(codigo, mensagem) {
+    super(mensagem);
+    this.codigo = codigo;
+  }
+}
+
+/**
+ * Sets a new password; every session of the account ends except `manter` (the cookie of the one making the
+ * change, when it is their own account).
+ * @param {import('../banco/banco.mjs').Banco} banco
+ * @param {{ login: string, senha: string, manter?: string | null }} o
+ */
+export async function trocarSenha(banco, o) {
+  const problema = problemaDaSenha(o.senha);
+  if (problema) throw new Error(problema);
+  const senha = await cifrarSenha(o.senha);
+  await banco.transacao(async (tx) => {
+    const r = await tx.query('UPDATE contas SET senha = $2 WHERE login = $1 RETURNING login', [
+      o.login,
+      senha,
+    ]);
+    if (r.length === 0) throw new ContaRecusada('nao_encontrada', `A conta "${o.login}" não existe.`);
+    await tx.query('DELETE FROM sessoes_gestao WHERE login = $1 AND hash <> $2', [
+      o.login,
+      o.manter ? sha256(o.manter) : '',
+    ]);
+  });
+}
+
+/**
+ * Disables an account (its sessions end and it cannot log in) or enables it again. Refused for one's own account,
+ * and for the last active coordinator (checked with the coordinators' rows locked, so two coordinators disabling
+ * each other at once cannot both succeed).
+ * @param {import('../banco/banco.mjs').Banco} banco
+ * @param {{ login: string, ativa: boolean, por: string, agoraMs: number }} o
+ */
+export async function definirAtiva(banco, o) {
+  if (o.login === o.por)
+    throw new ContaRecusada('propria_conta', 'Você não pode desativar nem reativar a própria conta.');
+  await banco.transacao(async (tx) => {
+    const coordenadores = await tx.query(
+      "SELECT login FROM contas WHERE papel = 'coordenador' AND desativada_em_ms IS NULL ORDER BY login FOR UPDATE",
+    );
+    const alvo = (
+      await tx.query('SELECT papel, desativada_em_ms FROM contas WHERE login = $1 FOR UPDATE', [o.login])
+    )[0];
+    if (!alvo) throw new ContaRecusada('nao_encontrada', `A conta "${o.login}" não existe.`);
+    if (o.ativa) {
+      await tx.query('UPDATE contas SET desativada_em_ms = NULL WHERE login = $1', [o.login]);
+      return;
+    }
+    const ativaCoord = alvo.papel === 'coordenador' && alvo.desativada_em_ms === null;
+    if (ativaCoord && coordenadores.filter((c) => c.login !== o.login).length === 0) {
+      throw new ContaRecusada(
+        'ultimo_coordenador',
+        'Esta é a última conta de coordenação ativa: crie ou reative outra antes de desativá-la.',
+      );
+    }
+    await tx.query('UPDATE contas SET desativada_em_ms = COALESCE(desativada_em_ms, $2) WHERE login = $1', [
+      o.login,
+      o.agoraMs,
+    ]);
+    await tx.query('DELETE FROM sessoes_gestao WHERE login = $1', [o.login]);
+  });
+  return (await todasAsContas(banco)).find((c) => c.login === o.login);
+}

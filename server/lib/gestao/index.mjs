@@ -11,6 +11,7 @@ import { rotasEstaticas } from './estatico.mjs';
 import { rotasEventos } from './eventos.mjs';
 import { rotasImportacao } from './importacao.mjs';
 import { rotasAcompanhamento } from './rotas-acompanhamento.mjs';
+import { rotasContas } from './rotas-contas.mjs';
 import { rotasSessao } from './sessao.mjs';
 import { rotasTokens } from './tokens.mjs';
 
@@ -22,10 +23,11 @@ import { rotasTokens } from './tokens.mjs';
  * @property {(linha: string) => void} log
  * @typedef {import('fastify').FastifyRequest & { conta?: import('./contas.mjs').Conta, cookieGestao?: string }} PedidoGestao
  * @typedef {{ dist?: string | null }} OpcoesGestao dist: the built front end (without it, only the API)
- * @typedef {{ publica?: boolean, leitura?: boolean, leituraSe?: (r: import('fastify').FastifyRequest) => boolean, porChave?: boolean }} ConfigRota
+ * @typedef {{ publica?: boolean, leitura?: boolean, leituraSe?: (r: import('fastify').FastifyRequest) => boolean, porChave?: boolean, soCoordenador?: boolean }} ConfigRota
  *   publica: no session needed (the login); leitura: a POST/DELETE a viewer may make too (the logout);
  *   leituraSe: the same, decided per request (a dry run); porChave: the back office's key is accepted in place
- *   of a session (an Authorization header on such a route is judged by the key alone)
+ *   of a session (an Authorization header on such a route is judged by the key alone); soCoordenador: a viewer
+ *   may not even read it
  */
 
 const LEITURA = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -101,6 +103,8 @@ function guarda(ctx, temChave) {
       throw new ErroGestao(401, 'nao_autenticado', 'Entre com seu login para continuar.');
     request.conta = conta;
     request.cookieGestao = cookie;
+    if (config.soCoordenador && conta.papel !== 'coordenador')
+      throw new ErroGestao(403, 'sem_permissao', 'Só a coordenação cuida das contas.');
     if (LEITURA.has(request.method)) return;
     const enviado = request.headers['x-csrf-token'];
     if (typeof enviado !== 'string' || !textosIguais(enviado, csrfDaSessao(cookie))) {
@@ -158,6 +162,7 @@ export async function registrarGestao(app, o) {
       await api.register(rotasImportacao, { ctx });
       await api.register(rotasTokens, { ctx });
       await api.register(rotasAcompanhamento, { ctx });
+      await api.register(rotasContas, { ctx });
     },
     { prefix: '/gestao/api' },
   );
