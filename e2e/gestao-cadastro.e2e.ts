@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pedidosExternos } from './support/browser';
 import {
   abrirChromium,
+  conferirEImportar,
   csv,
   fotografo,
   novaPagina,
@@ -87,12 +88,7 @@ describe.each([
     await foto(p, `${tamanho}-03-importacao-linha-com-erro`);
 
     await p.locator('input[name="candidatos"]').setInputFiles(csv('candidatos.csv', CANDIDATOS('s-9')));
-    await p.getByRole('button', { name: 'Conferir' }).first().click();
-    await p
-      .getByText('Tudo certo: 1 evento(s), 1 sessão(ões), 3 candidato(s) prontos para importar.')
-      .waitFor();
-    await p.getByRole('button', { name: 'Importar', exact: true }).click();
-    await p.getByText('Importados: 1 evento(s), 1 sessão(ões), 3 candidato(s).').waitFor();
+    await conferirEImportar(p);
     await foto(p, `${tamanho}-04-importacao-feita`);
 
     await p.getByRole('link', { name: 'Eventos' }).click();

@@ -17,6 +17,7 @@ import { quadroQr, quadroRosto, y4m, type Quadro } from './capture/quadros';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
 import {
   abrirChromium,
+  conferirEImportar,
   csv,
   fotografo,
   novaPagina,
@@ -144,12 +145,7 @@ describe('exam day in the back office and on the phone', () => {
       await p
         .locator('input[name="candidatos"]')
         .setInputFiles(csv('candidatos.csv', CANDIDATOS('111.444.777-35')));
-      await p.getByRole('button', { name: 'Conferir' }).first().click();
-      await p
-        .getByText('Tudo certo: 1 evento(s), 1 sessão(ões), 3 candidato(s) prontos para importar.')
-        .waitFor();
-      await p.getByRole('button', { name: 'Importar', exact: true }).click();
-      await p.getByText('Importados: 1 evento(s), 1 sessão(ões), 3 candidato(s).').waitFor();
+      await conferirEImportar(p);
       await foto(p, '02-importacao-feita');
 
       // ---- printing: the posters' QR is the room payload; the labels carry the inscription numbers

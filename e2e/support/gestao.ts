@@ -117,3 +117,16 @@ export const csv = (nome: string, texto: string) => ({
   mimeType: 'text/csv',
   buffer: Buffer.from(texto),
 });
+
+/**
+ * On the import page with every file chosen and good: checks them (the page says all is well), imports, and waits
+ * for the page to say what was imported (one event, one session, three candidates).
+ */
+export async function conferirEImportar(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Conferir' }).first().click();
+  await p
+    .getByText('Tudo certo: 1 evento(s), 1 sessão(ões), 3 candidato(s) prontos para importar.')
+    .waitFor();
+  await p.getByRole('button', { name: 'Importar', exact: true }).click();
+  await p.getByText('Importados: 1 evento(s), 1 sessão(ões), 3 candidato(s).').waitFor();
+}

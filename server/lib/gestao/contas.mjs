@@ -85,8 +85,12 @@ export function textosIguais(a, b) {
   return timingSafeEqual(x, y) && a.length === b.length;
 }
 
-export class LoginRecusado extends Error {
-  /** @param {'credenciais_invalidas' | 'muitas_tentativas'} codigo @param {string} mensagem */
+/** A login or an account change refused, with the code the API answers and a sentence for the page. */
+export class Recusa extends Error {
+  /**
+   * @param {'credenciais_invalidas' | 'muitas_tentativas' | 'nao_encontrada' | 'ultimo_coordenador' | 'propria_conta'} codigo
+   * @param {string} mensagem
+   */
   constructor(codigo, mensagem) {
     super(mensagem);
     this.codigo = codigo;
@@ -94,7 +98,7 @@ export class LoginRecusado extends Error {
 }
 
 /**
- * Checks a login and opens a session. Refuses with LoginRecusado: wrong login or password (the same answer for
+ * Checks a login and opens a session. Refuses with Recusa: wrong login or password (the same answer for
  * both), or too many failures for the login or the address in the window (counted before the password is even
  * checked, so guessing stops).
  * @param {import('../banco/banco.mjs').Banco} banco
@@ -111,7 +115,7 @@ export async function entrar(banco, o) {
   );
   const n = (/** @type {string} */ chave) => Number(contagens.find((l) => l.chave === chave)?.n ?? 0);
   if (n(chaves[0]) >= LIMITES_LOGIN.porLogin || n(chaves[1]) >= LIMITES_LOGIN.porEndereco) {
-    throw new LoginRecusado(
+    throw new Recusa(
       'muitas_tentativas',
       'Muitas tentativas de entrada sem sucesso. Espere 15 minutos e tente de novo.',
     );
@@ -130,7 +134,7 @@ export async function entrar(banco, o) {
       }
       await tx.query('DELETE FROM falhas_login WHERE em_ms < $1', [desde - LIMITES_LOGIN.janelaMs]);
     });
-    throw new LoginRecusado('credenciais_invalidas', 'Login ou senha incorretos.');
+    throw new Recusa('credenciais_invalidas', 'Login ou senha incorretos.');
   }
   const cookie = randomBytes(32).toString('base64url');
   const expiraEmMs = o.agoraMs + INATIVIDADE_MS;
@@ -204,14 +208,6 @@ export async function todasAsContas(q) {
   }));
 }
 
-export class ContaRecusada extends Error {
-  /** @param {'nao_encontrada' | 'ultimo_coordenador' | 'propria_conta'} codigo @param {string} mensagem */
-  constructor(codigo, mensagem) {
-    super(mensagem);
-    this.codigo = codigo;
-  }
-}
-
 /**
  * Sets a new password; every session of the account ends except `manter` (the cookie of the one making the
  * change, when it is their own account).
@@ -227,7 +223,7 @@ export async function trocarSenha(banco, o) {
       o.login,
       senha,
     ]);
-    if (r.length === 0) throw new ContaRecusada('nao_encontrada', `A conta "${o.login}" não existe.`);
+    if (r.length === 0) throw new Recusa('nao_encontrada', `A conta "${o.login}" não existe.`);
     await tx.query('DELETE FROM sessoes_gestao WHERE login = $1 AND hash <> $2', [
       o.login,
       o.manter ? sha256(o.manter) : '',
@@ -244,7 +240,7 @@ export async function trocarSenha(banco, o) {
  */
 export async function definirAtiva(banco, o) {
   if (o.login === o.por)
-    throw new ContaRecusada('propria_conta', 'Você não pode desativar nem reativar a própria conta.');
+    throw new Recusa('propria_conta', 'Você não pode desativar nem reativar a própria conta.');
   await banco.transacao(async (tx) => {
     const coordenadores = await tx.query(
       "SELECT login FROM contas WHERE papel = 'coordenador' AND desativada_em_ms IS NULL ORDER BY login FOR UPDATE",
@@ -252,14 +248,14 @@ export async function definirAtiva(banco, o) {
     const alvo = (
       await tx.query('SELECT papel, desativada_em_ms FROM contas WHERE login = $1 FOR UPDATE', [o.login])
     )[0];
-    if (!alvo) throw new ContaRecusada('nao_encontrada', `A conta "${o.login}" não existe.`);
+    if (!alvo) throw new Recusa('nao_encontrada', `A conta "${o.login}" não existe.`);
     if (o.ativa) {
       await tx.query('UPDATE contas SET desativada_em_ms = NULL WHERE login = $1', [o.login]);
       return;
     }
     const ativaCoord = alvo.papel === 'coordenador' && alvo.desativada_em_ms === null;
     if (ativaCoord && coordenadores.filter((c) => c.login !== o.login).length === 0) {
-      throw new ContaRecusada(
+      throw new Recusa(
         'ultimo_coordenador',
         'Esta é a última conta de coordenação ativa: crie ou reative outra antes de desativá-la.',
       );

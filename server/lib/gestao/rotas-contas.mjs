@@ -1,7 +1,7 @@
 // @ts-check
 // The accounts, managed by coordinators in the pages: list, create with a role, reset a password, disable and
 // enable. A viewer reaches none of it, not even the list (`soCoordenador`).
-import { ContaRecusada, criarConta, definirAtiva, todasAsContas, trocarSenha } from './contas.mjs';
+import { Recusa, criarConta, definirAtiva, todasAsContas, trocarSenha } from './contas.mjs';
 import { ErroGestao, conflito, invalido, naoEncontrado } from './erros.mjs';
 
 const TEXTO = { type: 'string', minLength: 1, maxLength: 200 };
@@ -24,7 +24,7 @@ const frase = (t) => `${t.charAt(0).toUpperCase()}${t.slice(1)}${/[.!?]$/.test(t
 /** @param {unknown} e */
 function traduzir(e) {
   if (e instanceof ErroGestao) return e;
-  if (e instanceof ContaRecusada)
+  if (e instanceof Recusa)
     return e.codigo === 'nao_encontrada'
       ? naoEncontrado(e.message)
       : new ErroGestao(409, e.codigo, e.message);

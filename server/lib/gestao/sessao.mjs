@@ -1,6 +1,6 @@
 // @ts-check
 // POST /sessao (login), GET /sessao (who is logged in, and the CSRF token), DELETE /sessao (logout).
-import { csrfDaSessao, entrar, INATIVIDADE_MS, LoginRecusado, sair } from './contas.mjs';
+import { csrfDaSessao, entrar, INATIVIDADE_MS, Recusa, sair } from './contas.mjs';
 import { COOKIE_APAGADO, cabecalhoCookie } from './cookies.mjs';
 import { ErroGestao } from './erros.mjs';
 
@@ -33,7 +33,7 @@ export async function rotasSessao(app, { ctx }) {
         reply.header('set-cookie', cabecalhoCookie(s.cookie, Math.floor(INATIVIDADE_MS / 1000)));
         return { conta: s.conta, csrf: csrfDaSessao(s.cookie) };
       } catch (e) {
-        if (!(e instanceof LoginRecusado)) throw e;
+        if (!(e instanceof Recusa)) throw e;
         throw new ErroGestao(e.codigo === 'muitas_tentativas' ? 429 : 401, e.codigo, e.message);
       }
     },

@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import { pedir } from '../api';
 import type { Candidato } from '../tipos';
-import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { AcoesDoFormulario, Aviso, Campo, CampoIdentificador } from '../widgets/kit';
 import { useEnvio } from '../widgets/use-envio';
 
 export function CandidatoForm({
@@ -62,14 +62,11 @@ export function CandidatoForm({
           ajuda="Opcional; 11 dígitos."
         />
       </div>
-      <div className="formulario-acoes">
-        <Botao type="submit" ocupado={enviando}>
-          {candidato ? 'Salvar' : 'Adicionar candidato'}
-        </Botao>
-        <Botao variante="secundario" onClick={aoCancelar}>
-          Cancelar
-        </Botao>
-      </div>
+      <AcoesDoFormulario
+        rotulo={candidato ? 'Salvar' : 'Adicionar candidato'}
+        enviando={enviando}
+        aoCancelar={aoCancelar}
+      />
     </form>
   );
 }

@@ -3,7 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import { pedir } from '../api';
 import { useConta } from '../sessao';
-import { Aviso, Botao, Campo, Carregando, Escolha, Pagina } from '../widgets/kit';
+import { AcoesDoFormulario, Aviso, Botao, Campo, Carregando, Escolha, Pagina } from '../widgets/kit';
 import { useCarregar } from '../widgets/use-carregar';
 import { useEnvio } from '../widgets/use-envio';
 
@@ -18,6 +18,32 @@ export type ContaListada = {
 
 const NOMES_PAPEL: Record<Papel, string> = { coordenador: 'Coordenação', leitor: 'Leitura' };
 const MIN_SENHA = 10;
+
+/** A new password typed by the coordinator (never echoed, never offered by the browser's saved logins). */
+function CampoSenhaNova({
+  rotulo,
+  valor,
+  mudar,
+  ajuda,
+}: {
+  rotulo: string;
+  valor: string;
+  mudar: (v: string) => void;
+  ajuda: string;
+}) {
+  return (
+    <Campo
+      rotulo={rotulo}
+      type="password"
+      value={valor}
+      onChange={(e) => mudar(e.target.value)}
+      required
+      minLength={MIN_SENHA}
+      autoComplete="new-password"
+      ajuda={ajuda}
+    />
+  );
+}
 
 function NovaConta({ aoCriar, aoCancelar }: { aoCriar: (c: ContaListada) => void; aoCancelar: () => void }) {
   const [login, setLogin] = useState('');
@@ -56,26 +82,15 @@ function NovaConta({ aoCriar, aoCancelar }: { aoCriar: (c: ContaListada) => void
           <option value="leitor">Leitura (só consulta)</option>
           <option value="coordenador">Coordenação (altera tudo)</option>
         </Escolha>
-        <Campo
+        <CampoSenhaNova
           rotulo="Senha inicial"
-          type="password"
-          value={senha}
-          onChange={(e) => setSenha(e.target.value)}
-          required
-          minLength={MIN_SENHA}
-          autoComplete="new-password"
+          valor={senha}
+          mudar={setSenha}
           ajuda={`Pelo menos ${MIN_SENHA} caracteres. Entregue-a à pessoa em mãos.`}
         />
       </div>
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
-      <div className="formulario-acoes">
-        <Botao type="submit" ocupado={enviando}>
-          Criar conta
-        </Botao>
-        <Botao variante="discreto" onClick={aoCancelar} disabled={enviando}>
-          Cancelar
-        </Botao>
-      </div>
+      <AcoesDoFormulario rotulo="Criar conta" enviando={enviando} aoCancelar={aoCancelar} />
     </form>
   );
 }
@@ -115,14 +130,10 @@ function NovaSenha({
           : 'As sessões abertas dessa conta são encerradas: a pessoa entra de novo com a nova senha.'}
       </p>
       <div className="grade-campos">
-        <Campo
+        <CampoSenhaNova
           rotulo="Nova senha"
-          type="password"
-          value={senha}
-          onChange={(e) => setSenha(e.target.value)}
-          required
-          minLength={MIN_SENHA}
-          autoComplete="new-password"
+          valor={senha}
+          mudar={setSenha}
           ajuda={`Pelo menos ${MIN_SENHA} caracteres.`}
         />
         <Campo
@@ -135,14 +146,7 @@ function NovaSenha({
         />
       </div>
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
-      <div className="formulario-acoes">
-        <Botao type="submit" ocupado={enviando}>
-          Trocar senha
-        </Botao>
-        <Botao variante="discreto" onClick={aoCancelar} disabled={enviando}>
-          Cancelar
-        </Botao>
-      </div>
+      <AcoesDoFormulario rotulo="Trocar senha" enviando={enviando} aoCancelar={aoCancelar} />
     </form>
   );
 }

@@ -3,7 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { pedir } from '../api';
 import { FUSO_PADRAO, fusoValido } from '../fuso';
 import type { Evento } from '../tipos';
-import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { AcoesDoFormulario, Aviso, Campo, CampoIdentificador } from '../widgets/kit';
 import { useEnvio } from '../widgets/use-envio';
 
 const FUSOS: string[] = (() => {
@@ -79,14 +79,11 @@ export function EventoForm({
         <input type="checkbox" checked={comparacao} onChange={(e) => setComparacao(e.target.checked)} />
         Comparação automática de fotos na auditoria
       </label>
-      <div className="formulario-acoes">
-        <Botao type="submit" ocupado={enviando}>
-          {evento ? 'Salvar' : 'Criar evento'}
-        </Botao>
-        <Botao variante="secundario" onClick={aoCancelar}>
-          Cancelar
-        </Botao>
-      </div>
+      <AcoesDoFormulario
+        rotulo={evento ? 'Salvar' : 'Criar evento'}
+        enviando={enviando}
+        aoCancelar={aoCancelar}
+      />
     </form>
   );
 }

@@ -3,7 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { pedir } from '../api';
 import { deCampoLocal, paraCampoLocal } from '../fuso';
 import type { Sessao } from '../tipos';
-import { Aviso, Botao, Campo, CampoIdentificador } from '../widgets/kit';
+import { AcoesDoFormulario, Aviso, Campo, CampoIdentificador } from '../widgets/kit';
 import { useEnvio } from '../widgets/use-envio';
 
 export function SessaoForm({
@@ -93,14 +93,11 @@ export function SessaoForm({
           ajuda="Vazio: sessão sem QR de sala."
         />
       </div>
-      <div className="formulario-acoes">
-        <Botao type="submit" ocupado={enviando}>
-          {sessao ? 'Salvar' : 'Criar sessão'}
-        </Botao>
-        <Botao variante="secundario" onClick={aoCancelar}>
-          Cancelar
-        </Botao>
-      </div>
+      <AcoesDoFormulario
+        rotulo={sessao ? 'Salvar' : 'Criar sessão'}
+        enviando={enviando}
+        aoCancelar={aoCancelar}
+      />
     </form>
   );
 }

@@ -74,6 +74,28 @@ export function CampoIdentificador(
   );
 }
 
+/** A form's send button and its "Cancelar" (held while the form is sent). */
+export function AcoesDoFormulario({
+  rotulo,
+  enviando,
+  aoCancelar,
+}: {
+  rotulo: string;
+  enviando: boolean;
+  aoCancelar: () => void;
+}) {
+  return (
+    <div className="formulario-acoes">
+      <Botao type="submit" ocupado={enviando}>
+        {rotulo}
+      </Botao>
+      <Botao variante="secundario" onClick={aoCancelar} disabled={enviando}>
+        Cancelar
+      </Botao>
+    </div>
+  );
+}
+
 export function Escolha({
   rotulo,
   children,
