@@ -47,6 +47,68 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('accounts page', () => {
+  const CONTAS = [
+    { login: 'ana', nome: 'Ana Coordenadora', papel: 'coordenador', criada_em: 'x', desativada_em: null },
+    { login: 'leo', nome: 'Leo Leitor', papel: 'leitor', criada_em: 'x', desativada_em: null },
+  ];
+
+  it('creates an account, and disables one after asking, with the CSRF token; never offers to disable oneself', async () => {
+    const chamadas = servidorFalso({
+      'GET /sessao': () => [200, { conta: COORDENADORA, csrf: 'csrf-c' }],
+      'GET /contas': () => [200, CONTAS],
+      'POST /contas': (c) => [201, { ...(c.corpo as object), criada_em: 'x', desativada_em: null }],
+      'PUT /contas/leo/ativa': () => [200, { ...CONTAS[1], desativada_em: 'x' }],
+    });
+    render(<App inicio="/contas" />);
+    expect(await screen.findByText('Leo Leitor')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Desativar a conta ana' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Nova conta' }));
+    fireEvent.change(screen.getByLabelText('Login'), { target: { value: 'bia' } });
+    fireEvent.change(screen.getByLabelText('Nome'), { target: { value: 'Bia' } });
+    fireEvent.change(screen.getByLabelText('Papel'), { target: { value: 'coordenador' } });
+    fireEvent.change(screen.getByLabelText(/^Senha inicial/), { target: { value: 'senha-da-bia-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Criar conta' }));
+    expect(await screen.findByText('Conta bia criada (coordenação).')).toBeTruthy();
+    expect(chamadas.find((c) => c.metodo === 'POST')).toMatchObject({
+      corpo: { login: 'bia', nome: 'Bia', papel: 'coordenador', senha: 'senha-da-bia-1' },
+      csrf: 'csrf-c',
+    });
+
+    const perguntar = vi.fn(() => false);
+    vi.stubGlobal('confirm', perguntar);
+    fireEvent.click(screen.getByRole('button', { name: 'Desativar a conta leo' }));
+    expect(perguntar).toHaveBeenCalled();
+    expect(chamadas.some((c) => c.metodo === 'PUT')).toBe(false);
+    perguntar.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Desativar a conta leo' }));
+    expect(await screen.findByText('Conta leo desativada.')).toBeTruthy();
+    expect(chamadas.find((c) => c.metodo === 'PUT')).toMatchObject({
+      corpo: { ativa: false },
+      csrf: 'csrf-c',
+    });
+  });
+
+  it("shows the server's refusal and the error of a refused change", async () => {
+    servidorFalso({
+      'GET /sessao': () => [200, { conta: COORDENADORA, csrf: 'c' }],
+      'GET /contas': () => [200, CONTAS],
+      'PUT /contas/leo/senha': () => [
+        400,
+        { erro: 'requisicao_invalida', mensagem: 'A senha deve ter pelo menos 10 caracteres.' },
+      ],
+    });
+    render(<App inicio="/contas" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Trocar a senha de leo' }));
+    fireEvent.change(screen.getByLabelText(/^Nova senha/, { selector: 'input' }), {
+      target: { value: 'abcdefghij' },
+    });
+    fireEvent.change(screen.getByLabelText('Repita a senha'), { target: { value: 'abcdefghij' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Trocar senha' }));
+    expect(await screen.findByText('A senha deve ter pelo menos 10 caracteres.')).toBeTruthy();
+  });
+});
+
 describe('back office frame', () => {
   it('asks for the login, enters, shows the events and sends the CSRF token on logout', async () => {
     const chamadas = servidorFalso({
@@ -86,6 +148,21 @@ describe('back office frame', () => {
     expect(await screen.findByRole('link', { name: 'Vestibular 2026' })).toBeTruthy();
     expect(screen.getByText('Somente leitura')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Novo evento' })).toBeNull();
+    // no accounts section for a viewer
+    expect(screen.queryByRole('link', { name: 'Contas' })).toBeNull();
+  });
+
+  it('names the current event in the navigation once its page has loaded it', async () => {
+    servidorFalso({
+      'GET /sessao': () => [200, { conta: COORDENADORA, csrf: 'c' }],
+      'GET /eventos/ev1': () => [200, EVENTO],
+      'GET /eventos/ev1/sessoes': () => [200, []],
+    });
+    render(<App inicio="/eventos/ev1" />);
+    const nav = await screen.findByRole('navigation', { name: 'Seções' });
+    await waitFor(() => expect(nav.textContent).toContain('Vestibular 2026'));
+    expect(nav.textContent).not.toContain('Evento ev1');
+    expect(screen.getByRole('link', { name: 'Contas' })).toBeTruthy();
   });
 
   it('goes back to the login when the session expires while a page loads', async () => {

@@ -1,6 +1,6 @@
 // The event the pages under /eventos/:eventoId/ work on, with its time zone for every instant shown.
 import { createContext, useContext, useEffect } from 'react';
-import { Outlet, useParams } from 'react-router';
+import { Link, Outlet, useParams } from 'react-router';
 import { pedir } from './api';
 import type { Evento } from './tipos';
 import { Aviso, Carregando } from './widgets/kit';
@@ -24,7 +24,15 @@ export function EventoAtualProvider() {
     anunciar(carga.dados);
   }, [anunciar, carga.dados]);
   useEffect(() => () => anunciar(null), [anunciar]);
-  if (carga.erro && !carga.dados) return <Aviso tipo="erro">{carga.erro}</Aviso>;
+  if (carga.erro && !carga.dados)
+    return (
+      <>
+        <Aviso tipo="erro">{carga.erro}</Aviso>
+        <p>
+          <Link to="/eventos">Voltar à lista de eventos</Link>
+        </p>
+      </>
+    );
   if (!carga.dados || carga.dados.id !== eventoId) return <Carregando />;
   return (
     <Contexto.Provider value={{ evento: carga.dados, recarregar: carga.recarregar }}>
