@@ -160,6 +160,12 @@ export class Estado {
     this.relogio = relogio;
     /** @type {(bytes: Buffer, raiz?: string) => Promise<import('./verificador-fotos.mjs').FotoVerificada | FotoInvalida>} */
     this.verificar = verificar ?? (async (/** @type {Buffer} */ bytes) => conferirFoto(bytes));
+    /**
+     * Tokens authorised for a request whose own transaction records the device's last contact (so that the
+     * request commits once); until it has, `anotarContatoAdiado` records it on its own.
+     * @type {WeakSet<TokenFiscal>}
+     */
+    this._contatoAdiado = new WeakSet();
   }
 
   /** Whether the database holds no coordination data yet. */
@@ -566,14 +572,29 @@ export class Estado {
   }
 
   /**
-   * Authorisation of every fiscal call but the enabling.
+   * Authorisation of every fiscal call but the enabling. The device's last contact is recorded at once, or, with
+   * `contatoNaTransacao`, by the request's own transaction (a sync), or by `anotarContatoAdiado` if that
+   * transaction never commits.
    * @param {string | undefined} authorization
    * @param {string | undefined} dispositivoId
+   * @param {{ contatoNaTransacao?: boolean }} [o]
    */
-  async autenticarFiscal(authorization, dispositivoId) {
+  async autenticarFiscal(authorization, dispositivoId, o = {}) {
     const tk = await this._autenticar((t) => this._tokenFiscal(this.banco, t), authorization, dispositivoId);
-    await this._anotarContato('tokens_fiscais', tk.hash);
+    if (o.contatoNaTransacao) this._contatoAdiado.add(tk);
+    else await this._anotarContato('tokens_fiscais', tk.hash);
     return tk;
+  }
+
+  /**
+   * Records the last contact a request's transaction was to record, when that transaction did not commit (the
+   * request failed before or in it): the device was heard from all the same.
+   * @param {TokenFiscal | undefined} tk
+   */
+  async anotarContatoAdiado(tk) {
+    if (!tk || !this._contatoAdiado.has(tk)) return;
+    this._contatoAdiado.delete(tk);
+    await this._anotarContato('tokens_fiscais', tk.hash);
   }
 
   /**
@@ -621,6 +642,22 @@ export class Estado {
   /** The token again inside a transaction, as it is now. @param {Consulta} tx @param {TokenFiscal} tk */
   async _tokenAtual(tx, tk) {
     const r = await tx.query('SELECT * FROM tokens_fiscais WHERE hash = $1', [tk.hash]);
+    return r.length === 0 ? tk : tokenFiscalDaLinha(r[0]);
+  }
+
+  /**
+   * The token again inside a transaction, recording there the device's last contact when its authorisation
+   * left that to this transaction (one statement either way).
+   * @param {Consulta} tx
+   * @param {TokenFiscal} tk
+   */
+  async _tokenAtualComContato(tx, tk) {
+    if (!this._contatoAdiado.has(tk)) return this._tokenAtual(tx, tk);
+    const r = await tx.query(
+      `UPDATE tokens_fiscais SET ultimo_contato_us = GREATEST(COALESCE(ultimo_contato_us, $2), $2)
+       WHERE hash = $1 RETURNING *`,
+      [tk.hash, this.relogio.agoraUs()],
+    );
     return r.length === 0 ? tk : tokenFiscalDaLinha(r[0]);
   }
 
@@ -866,9 +903,9 @@ export class Estado {
         }
       }),
     );
-    return this.banco.transacao(async (tx) => {
+    const resposta = await this.banco.transacao(async (tx) => {
       const sessao = await this._sessao(tx, tkAutenticado.sessao_id, true);
-      const tk = await this._tokenAtual(tx, tkAutenticado);
+      const tk = await this._tokenAtualComContato(tx, tkAutenticado);
       const agora = this.relogio.agoraUs();
       const r = await this._regras(tx);
       const carenciaEsgotada =
@@ -1103,6 +1140,8 @@ export class Estado {
       });
       return resp;
     });
+    this._contatoAdiado.delete(tkAutenticado);
+    return resposta;
   }
 
   // ---------------------------------------------------------------- audit

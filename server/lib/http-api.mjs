@@ -76,15 +76,28 @@ export function rotasApi(app, base) {
   /** @type {Map<string, string[]>} */
   const metodos = new Map();
 
-  /** @param {Pedido} request */
-  const autenticarFiscal = async (request) => {
+  /** @param {Pedido} request @param {{ contatoNaTransacao?: boolean }} [o] */
+  const autenticarFiscal = async (request, o) => {
     tokens.set(
       request,
       await estado().autenticarFiscal(
         cabecalho(request.raw, 'authorization'),
         cabecalho(request.raw, 'x-dispositivo-id'),
+        o,
       ),
     );
+  };
+  /**
+   * The sync records the device's last contact in its own transaction (one commit per request); a sync that
+   * fails before that commit records it here.
+   * @param {Pedido} request
+   */
+  const contatoDaSyncQueFalhou = async (request) => {
+    try {
+      await estado().anotarContatoAdiado(tokenDe(request));
+    } catch (e) {
+      ctx.log(`[Servidor] último contato não anotado: ${e instanceof Error ? e.message : String(e)}`);
+    }
   };
   /** @param {Pedido} request */
   const autenticarAuditoria = async (request) => {
@@ -105,7 +118,8 @@ export function rotasApi(app, base) {
    * @param {'GET' | 'POST' | 'PATCH'} metodo
    * @param {string} url
    * @param {{ auth?: (r: Pedido) => Promise<void>, corpo?: 'json' | 'multipart', limite?: number,
-   *   schema?: Record<string, unknown>, mensagemInvalida?: (e: ErroValidacao[], c: string) => string | undefined }} o
+   *   schema?: Record<string, unknown>, mensagemInvalida?: (e: ErroValidacao[], c: string) => string | undefined,
+   *   aoFalhar?: (r: Pedido) => Promise<void> }} o
    * @param {(r: Pedido) => Promise<Saida>} fazer
    */
   const rota = (metodo, url, o, fazer) => {
@@ -122,6 +136,7 @@ export function rotasApi(app, base) {
       bodyLimit: o.corpo === 'json' ? ctx.limites.json : undefined,
       config: { limite: o.limite ?? ctx.limites.json, mensagemInvalida: o.mensagemInvalida },
       onRequest: antes.map((f) => async (/** @type {Pedido} */ r) => f(r)),
+      onError: o.aoFalhar ? [async (/** @type {Pedido} */ r) => o.aoFalhar?.(r)] : [],
       preValidation: async (request) => {
         if (o.corpo === 'json') info(request).registro.json = request.body;
       },
@@ -178,7 +193,12 @@ export function rotasApi(app, base) {
   rota(
     'POST',
     '/sessao/sync',
-    { auth: autenticarFiscal, corpo: 'multipart', limite: ctx.limites.sync },
+    {
+      auth: (r) => autenticarFiscal(r, { contatoNaTransacao: true }),
+      corpo: 'multipart',
+      limite: ctx.limites.sync,
+      aoFalhar: contatoDaSyncQueFalhou,
+    },
     async (r) => {
       const { textos, arquivos } = conferirPartes(await partes(r, ctx.limites.sync, MAX_PARTES_SYNC), {
         textos: ['presencas', 'ocorrencias'],
