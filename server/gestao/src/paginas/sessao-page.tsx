@@ -123,7 +123,13 @@ export function SessaoPage() {
             {candidatos.dados.map((c) => (
               <tr key={c.id}>
                 <td className="mono">{c.numero_inscricao}</td>
-                <td>{c.nome}</td>
+                <td>
+                  <Link
+                    to={`/eventos/${encodeURIComponent(evento.id)}/candidatos/${encodeURIComponent(c.id)}`}
+                  >
+                    {c.nome}
+                  </Link>
+                </td>
                 <td className="mono">{c.cpf ?? '—'}</td>
                 <td>{c.foto_prova ? 'sim' : <span className="discreto">não</span>}</td>
                 <td>{NOMES_STATUS[c.status]}</td>
