@@ -86,6 +86,14 @@ afterAll(async () => {
   expect(errosDePagina).toEqual([]);
 });
 
+/** The same page at a tablet's size too (768×1024, the whole page), then back at the desktop's. */
+async function fotoTablet(p: Page, nome: string): Promise<void> {
+  await p.setViewportSize({ width: 768, height: 1024 });
+  await p.evaluate(() => document.fonts.ready);
+  await p.screenshot({ path: join(pasta, `tablet-${nome}.png`), fullPage: true });
+  await p.setViewportSize({ width: 1280, height: 800 });
+}
+
 const paginaDeMesa = (): Promise<Page> =>
   novaPagina(navegador, { largura: 1280, altura: 800, pedidos, erros: errosDePagina, downloads: true });
 
@@ -262,6 +270,7 @@ describe('exam day in the back office and on the phone', () => {
       expect(await cartao.getByRole('img').count()).toBe(2);
       await cartao.getByText('Fiscal Sete').waitFor();
       await foto(p, '07-painel-depois');
+      await fotoTablet(p, '07-painel-depois');
 
       // ---- a candidate's detail with the check-in photo
       await cartao.getByRole('link', { name: 'Ana Sete Pereira' }).click();
@@ -271,6 +280,7 @@ describe('exam day in the back office and on the phone', () => {
         return !!i && i.complete && i.naturalWidth > 0;
       });
       await foto(p, '08-candidato');
+      await fotoTablet(p, '08-candidato');
 
       // ---- the presences CSV, downloaded from the results page, equals what the server registered
       await p.goto(`${srv.url}/gestao/eventos/ev-7/resultados`);
@@ -368,6 +378,7 @@ describe('exam day in the back office and on the phone', () => {
         ),
       );
       await foto(p, '09-auditoria');
+      await fotoTablet(p, '09-auditoria');
 
       // ---- a viewer sees the board; the server refuses their change
       const v = await paginaDeMesa();
