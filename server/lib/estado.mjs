@@ -74,7 +74,7 @@ function mesmoHash(a, b) {
 }
 
 /** @param {Linha} l @returns {Sessao} */
-const sessaoDaLinha = (l) => ({
+export const sessaoDaLinha = (l) => ({
   id: l.id,
   evento_id: l.evento_id,
   nome: l.nome,

@@ -1,13 +1,13 @@
 // @ts-check
 // What every back-office view reads first: an event (with its time zone) or a session with its event.
 import { num } from '../banco/banco.mjs';
+import { sessaoDaLinha } from '../estado.mjs';
 import { escreverInstante } from '../instante.mjs';
 import { fusoDoEvento } from './fuso.mjs';
 
 /**
  * @typedef {{ id: string, nome: string, fuso: string }} EventoGestao
- * @typedef {{ id: string, evento_id: string, nome: string, local: string, inicioUs: number, fimUs: number,
- *   status: string, encerradaEmUs: number | null, codigo_sala: string | null }} SessaoGestao
+ * @typedef {import('../estado.mjs').Sessao} SessaoGestao
  */
 
 /** An instant column as UTC ISO text, or null. @param {unknown} us */
@@ -16,19 +16,6 @@ export const iso = (us) =>
 
 /** @param {import('../banco/banco.mjs').Linha} l @returns {EventoGestao} */
 const eventoDaLinha = (l) => ({ id: l.id, nome: l.nome, fuso: fusoDoEvento(l) });
-
-/** @param {import('../banco/banco.mjs').Linha} l @returns {SessaoGestao} */
-export const sessaoDaLinha = (l) => ({
-  id: l.id,
-  evento_id: l.evento_id,
-  nome: l.nome,
-  local: l.local,
-  inicioUs: /** @type {number} */ (num(l.inicio_us)),
-  fimUs: /** @type {number} */ (num(l.fim_us)),
-  status: l.status,
-  encerradaEmUs: num(l.encerrada_em_us),
-  codigo_sala: l.codigo_sala,
-});
 
 /**
  * @param {import('../banco/banco.mjs').Consulta} q

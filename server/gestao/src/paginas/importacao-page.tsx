@@ -141,27 +141,43 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
           candidato(s).
         </Aviso>
       ) : null}
-      {linhas.length > 0 ? (
-        <table className="tabela tabela-erros" aria-label="Linhas com erro">
-          <thead>
-            <tr>
-              <th>Arquivo</th>
-              <th className="num">Linha</th>
-              <th>Motivo</th>
-            </tr>
-          </thead>
-          <tbody>
-            {linhas.map((l, i) => (
-              <tr key={i}>
-                <td className="mono">{l.arquivo}</td>
-                <td className="num">{l.linha}</td>
-                <td>{l.motivo}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      ) : null}
+      <TabelaDeErros
+        rotulo="Linhas com erro"
+        erros={linhas.map((l) => ({ arquivo: l.arquivo, linha: l.linha, motivo: l.motivo }))}
+      />
     </div>
+  );
+}
+
+/** What was refused, file by file (and line by line for a CSV); nothing when all is well. */
+function TabelaDeErros({
+  rotulo,
+  erros,
+}: {
+  rotulo: string;
+  erros: { arquivo: string; linha?: number; motivo: string }[];
+}) {
+  if (erros.length === 0) return null;
+  const comLinha = erros.some((e) => e.linha !== undefined);
+  return (
+    <table className="tabela tabela-erros" aria-label={rotulo}>
+      <thead>
+        <tr>
+          <th>Arquivo</th>
+          {comLinha ? <th className="num">Linha</th> : null}
+          <th>Motivo</th>
+        </tr>
+      </thead>
+      <tbody>
+        {erros.map((e, i) => (
+          <tr key={i}>
+            <td className="mono">{e.arquivo}</td>
+            {comLinha ? <td className="num">{e.linha}</td> : null}
+            <td>{e.motivo}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 
@@ -266,24 +282,10 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
         <Aviso tipo="erro">{conferido.itens.length} arquivo(s) com erro: nada foi importado.</Aviso>
       ) : null}
       {importadas !== null ? <Aviso tipo="sucesso">{importadas} foto(s) importada(s).</Aviso> : null}
-      {lista.length > 0 ? (
-        <table className="tabela tabela-erros" aria-label="Fotos com erro">
-          <thead>
-            <tr>
-              <th>Arquivo</th>
-              <th>Motivo</th>
-            </tr>
-          </thead>
-          <tbody>
-            {lista.map((l, i) => (
-              <tr key={i}>
-                <td className="mono">{l.item}</td>
-                <td>{l.motivo}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      ) : null}
+      <TabelaDeErros
+        rotulo="Fotos com erro"
+        erros={lista.map((l) => ({ arquivo: l.item, motivo: l.motivo }))}
+      />
     </div>
   );
 }
