@@ -63,6 +63,11 @@ describe('import page', () => {
     expect(importar().disabled).toBe(false);
     fireEvent.click(importar());
     await screen.findByText('Importados: 1 evento(s), 1 sessão(ões), 2 candidato(s).');
+    // the imported files are no longer chosen: fresh inputs, nothing to check
+    const nova = container.querySelector('input[name="candidatos"]') as HTMLInputElement;
+    expect(nova).not.toBe(entrada);
+    expect(nova.files?.length ?? 0).toBe(0);
+    expect((screen.getAllByRole('button', { name: 'Conferir' })[0] as HTMLButtonElement).disabled).toBe(true);
     expect(chamadas.filter((c) => c.startsWith('POST'))).toEqual([
       'POST /importacao?simular=1',
       'POST /importacao?simular=1',

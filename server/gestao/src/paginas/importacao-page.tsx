@@ -31,13 +31,98 @@ type Contagens = { eventos: number; sessoes: number; candidatos: number };
 type RespostaCsv = { ok: boolean; linhas: LinhaComErro[]; contagens: Contagens; importado: boolean };
 type RespostaFotos = { ok: boolean; itens: ItemComErro[]; fotos: number; importado: boolean };
 
+type Erro = { arquivo: string; linha?: number; motivo: string };
+
+/**
+ * The two steps of an import: `enviar(true)` checks (the answer kept in `conferido`), `enviar(false)` imports
+ * (kept in `importado`); a refusal's message goes to `erro` and its bad lines or files to `recusados`. `mudou`
+ * forgets both answers when other files are chosen.
+ */
+function useConferencia<R extends { ok: boolean }>(
+  mandar: (simular: boolean) => Promise<R>,
+  errosDe: (r: R) => Erro[],
+  errosDaRecusa: (e: ErroDaApi) => Erro[],
+  aoImportar: () => void,
+) {
+  const [conferido, setConferido] = useState<R | null>(null);
+  const [importado, setImportado] = useState<R | null>(null);
+  const [erro, setErro] = useState<string | null>(null);
+  const [recusados, setRecusados] = useState<Erro[]>([]);
+  const [ocupado, setOcupado] = useState<'conferir' | 'importar' | null>(null);
+
+  const enviar = async (simular: boolean) => {
+    setErro(null);
+    setImportado(null);
+    setRecusados([]);
+    setOcupado(simular ? 'conferir' : 'importar');
+    try {
+      const r = await mandar(simular);
+      if (simular) setConferido(r);
+      else {
+        setConferido(null);
+        setImportado(r);
+        aoImportar();
+      }
+    } catch (e) {
+      setConferido(null);
+      setErro(mensagemDe(e));
+      if (e instanceof ErroDaApi) setRecusados(errosDaRecusa(e));
+    } finally {
+      setOcupado(null);
+    }
+  };
+  const mudou = () => {
+    setConferido(null);
+    setImportado(null);
+    setRecusados([]);
+  };
+  const erros = conferido && errosDe(conferido).length ? errosDe(conferido) : recusados;
+  return { conferido, importado, erro, erros, ocupado, enviar, mudou };
+}
+
+/** "Conferir", and for a coordinator the import, allowed only after a clean check. */
+function BotoesDaConferencia({
+  c,
+  podeConferir,
+  podeAlterar,
+  rotuloImportar,
+}: {
+  c: {
+    conferido: { ok: boolean } | null;
+    ocupado: 'conferir' | 'importar' | null;
+    enviar: (s: boolean) => Promise<void>;
+  };
+  podeConferir: boolean;
+  podeAlterar: boolean;
+  rotuloImportar: string;
+}) {
+  return (
+    <div className="formulario-acoes">
+      <Botao
+        variante="secundario"
+        disabled={!podeConferir}
+        ocupado={c.ocupado === 'conferir'}
+        onClick={() => c.enviar(true)}
+      >
+        Conferir
+      </Botao>
+      {podeAlterar ? (
+        <Botao
+          disabled={!c.conferido || !c.conferido.ok || c.ocupado !== null}
+          ocupado={c.ocupado === 'importar'}
+          onClick={() => c.enviar(false)}
+        >
+          {rotuloImportar}
+        </Botao>
+      ) : null}
+    </div>
+  );
+}
+
 function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
   const [arquivos, setArquivos] = useState<Partial<Record<Tipo, File>>>({});
-  const [conferido, setConferido] = useState<RespostaCsv | null>(null);
-  const [importado, setImportado] = useState<Contagens | null>(null);
-  const [erro, setErro] = useState<string | null>(null);
-  const [linhasRecusadas, setLinhasRecusadas] = useState<LinhaComErro[]>([]);
-  const [ocupado, setOcupado] = useState<'conferir' | 'importar' | null>(null);
+  // a new generation of the file inputs once imported: they show no file then, as nothing is chosen any more
+  const [geracao, setGeracao] = useState(0);
   const algum = Object.keys(arquivos).length > 0;
 
   const corpo = () => {
@@ -49,29 +134,17 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
     return f;
   };
 
-  const enviar = async (simular: boolean) => {
-    setErro(null);
-    setImportado(null);
-    setLinhasRecusadas([]);
-    setOcupado(simular ? 'conferir' : 'importar');
-    try {
-      const r = await pedir<RespostaCsv>('POST', `/importacao${simular ? '?simular=1' : ''}`, corpo());
-      if (simular) setConferido(r);
-      else {
-        setConferido(null);
-        setImportado(r.contagens);
-        setArquivos({});
-      }
-    } catch (e) {
-      setConferido(null);
-      setErro(mensagemDe(e));
-      if (e instanceof ErroDaApi) setLinhasRecusadas(e.linhas);
-    } finally {
-      setOcupado(null);
-    }
-  };
-
-  const linhas = conferido?.linhas.length ? conferido.linhas : linhasRecusadas;
+  const c = useConferencia(
+    (simular) => pedir<RespostaCsv>('POST', `/importacao${simular ? '?simular=1' : ''}`, corpo()),
+    (r) => r.linhas,
+    (e) => e.linhas,
+    () => {
+      setArquivos({});
+      setGeracao((g) => g + 1);
+    },
+  );
+  const { conferido } = c;
+  const importado = c.importado?.contagens ?? null;
   return (
     <div className="cartao">
       <h2>Arquivos CSV</h2>
@@ -79,7 +152,7 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
         UTF-8, separados por “;” ou “,”, com o cabeçalho na primeira linha. Instantes em ISO 8601 com fuso
         (por exemplo 2026-12-20T08:00:00-03:00). Nada é gravado enquanto houver uma linha com erro.
       </p>
-      <div className="grade-arquivos">
+      <div className="grade-arquivos" key={geracao}>
         {TIPOS.map(({ tipo, rotulo, colunas }) => (
           <label key={tipo} className="campo">
             <span className="campo-rotulo">{rotulo}</span>
@@ -95,34 +168,15 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
                   else delete novo[tipo];
                   return novo;
                 });
-                setConferido(null);
-                setImportado(null);
+                c.mudou();
               }}
             />
             <span className="campo-ajuda mono">{colunas}</span>
           </label>
         ))}
       </div>
-      <div className="formulario-acoes">
-        <Botao
-          variante="secundario"
-          disabled={!algum}
-          ocupado={ocupado === 'conferir'}
-          onClick={() => enviar(true)}
-        >
-          Conferir
-        </Botao>
-        {podeAlterar ? (
-          <Botao
-            disabled={!conferido || !conferido.ok || ocupado !== null}
-            ocupado={ocupado === 'importar'}
-            onClick={() => enviar(false)}
-          >
-            Importar
-          </Botao>
-        ) : null}
-      </div>
-      {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
+      <BotoesDaConferencia c={c} podeConferir={algum} podeAlterar={podeAlterar} rotuloImportar="Importar" />
+      {c.erro ? <Aviso tipo="erro">{c.erro}</Aviso> : null}
       {conferido?.ok ? (
         <Aviso tipo="info">
           Tudo certo: {conferido.contagens.eventos} evento(s), {conferido.contagens.sessoes} sessão(ões),{' '}
@@ -141,22 +195,13 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
           candidato(s).
         </Aviso>
       ) : null}
-      <TabelaDeErros
-        rotulo="Linhas com erro"
-        erros={linhas.map((l) => ({ arquivo: l.arquivo, linha: l.linha, motivo: l.motivo }))}
-      />
+      <TabelaDeErros rotulo="Linhas com erro" erros={c.erros} />
     </div>
   );
 }
 
 /** What was refused, file by file (and line by line for a CSV); nothing when all is well. */
-function TabelaDeErros({
-  rotulo,
-  erros,
-}: {
-  rotulo: string;
-  erros: { arquivo: string; linha?: number; motivo: string }[];
-}) {
+function TabelaDeErros({ rotulo, erros }: { rotulo: string; erros: Erro[] }) {
   if (erros.length === 0) return null;
   const comLinha = erros.some((e) => e.linha !== undefined);
   return (
@@ -185,42 +230,29 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
   const eventos = useCarregar(() => pedir<Evento[]>('GET', '/eventos'), []);
   const [eventoId, setEventoId] = useState('');
   const [fotos, setFotos] = useState<File[]>([]);
-  const [conferido, setConferido] = useState<RespostaFotos | null>(null);
-  const [importadas, setImportadas] = useState<number | null>(null);
-  const [erro, setErro] = useState<string | null>(null);
-  const [itens, setItens] = useState<ItemComErro[]>([]);
-  const [ocupado, setOcupado] = useState<'conferir' | 'importar' | null>(null);
+  const [geracao, setGeracao] = useState(0);
   const evento = eventoId || eventos.dados?.[0]?.id || '';
 
-  const enviar = async (simular: boolean) => {
-    setErro(null);
-    setImportadas(null);
-    setItens([]);
-    setOcupado(simular ? 'conferir' : 'importar');
-    const f = new FormData();
-    for (const foto of fotos) f.append('fotos', foto, foto.name);
-    try {
-      const r = await pedir<RespostaFotos>(
+  const doItem = (l: ItemComErro): Erro => ({ arquivo: l.item, motivo: l.motivo });
+  const c = useConferencia(
+    (simular) => {
+      const f = new FormData();
+      for (const foto of fotos) f.append('fotos', foto, foto.name);
+      return pedir<RespostaFotos>(
         'POST',
         `/eventos/${encodeURIComponent(evento)}/fotos-prova${simular ? '?simular=1' : ''}`,
         f,
       );
-      if (simular) setConferido(r);
-      else {
-        setConferido(null);
-        setImportadas(r.fotos);
-        setFotos([]);
-      }
-    } catch (e) {
-      setConferido(null);
-      setErro(mensagemDe(e));
-      if (e instanceof ErroDaApi) setItens(e.itens);
-    } finally {
-      setOcupado(null);
-    }
-  };
-
-  const lista = conferido?.itens.length ? conferido.itens : itens;
+    },
+    (r) => r.itens.map(doItem),
+    (e) => e.itens.map(doItem),
+    () => {
+      setFotos([]);
+      setGeracao((g) => g + 1);
+    },
+  );
+  const { conferido } = c;
+  const importadas = c.importado?.fotos ?? null;
   return (
     <div className="cartao">
       <h2>Fotos da prova</h2>
@@ -229,7 +261,7 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
         foto vale como a presença do candidato que ainda não tem uma. Com qualquer foto recusada, nenhuma é
         importada.
       </p>
-      <div className="grade-arquivos">
+      <div className="grade-arquivos" key={geracao}>
         <Escolha rotulo="Evento" value={evento} onChange={(e) => setEventoId(e.target.value)}>
           {(eventos.dados ?? []).map((e) => (
             <option key={e.id} value={e.id}>
@@ -246,8 +278,7 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
             name="fotos"
             onChange={(e) => {
               setFotos([...(e.target.files ?? [])]);
-              setConferido(null);
-              setImportadas(null);
+              c.mudou();
             }}
           />
           <span className="campo-ajuda">
@@ -255,26 +286,13 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
           </span>
         </label>
       </div>
-      <div className="formulario-acoes">
-        <Botao
-          variante="secundario"
-          disabled={!fotos.length || !evento}
-          ocupado={ocupado === 'conferir'}
-          onClick={() => enviar(true)}
-        >
-          Conferir
-        </Botao>
-        {podeAlterar ? (
-          <Botao
-            disabled={!conferido || !conferido.ok || ocupado !== null}
-            ocupado={ocupado === 'importar'}
-            onClick={() => enviar(false)}
-          >
-            Importar fotos
-          </Botao>
-        ) : null}
-      </div>
-      {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
+      <BotoesDaConferencia
+        c={c}
+        podeConferir={fotos.length > 0 && Boolean(evento)}
+        podeAlterar={podeAlterar}
+        rotuloImportar="Importar fotos"
+      />
+      {c.erro ? <Aviso tipo="erro">{c.erro}</Aviso> : null}
       {conferido?.ok ? (
         <Aviso tipo="info">Tudo certo: {conferido.fotos} foto(s) prontas para importar.</Aviso>
       ) : null}
@@ -282,10 +300,7 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
         <Aviso tipo="erro">{conferido.itens.length} arquivo(s) com erro: nada foi importado.</Aviso>
       ) : null}
       {importadas !== null ? <Aviso tipo="sucesso">{importadas} foto(s) importada(s).</Aviso> : null}
-      <TabelaDeErros
-        rotulo="Fotos com erro"
-        erros={lista.map((l) => ({ arquivo: l.item, motivo: l.motivo }))}
-      />
+      <TabelaDeErros rotulo="Fotos com erro" erros={c.erros} />
     </div>
   );
 }
