@@ -89,6 +89,12 @@ describe.each([
 
     await p.locator('input[name="candidatos"]').setInputFiles(csv('candidatos.csv', CANDIDATOS('s-9')));
     await conferirEImportar(p);
+    // the new event can take its exam photos at once, without reloading the page
+    await expect
+      .poll(() =>
+        p.locator('.cartao', { hasText: 'Fotos da prova' }).locator('select option').allInnerTexts(),
+      )
+      .toContain('Concurso Nove (ev-9)');
     await foto(p, `${tamanho}-04-importacao-feita`);
 
     await p.getByRole('link', { name: 'Eventos' }).click();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../app';
 
@@ -68,6 +68,8 @@ describe('import page', () => {
     expect(nova).not.toBe(entrada);
     expect(nova.files?.length ?? 0).toBe(0);
     expect((screen.getAllByRole('button', { name: 'Conferir' })[0] as HTMLButtonElement).disabled).toBe(true);
+    // the photo import's list of events is read again (the import may have brought a new event)
+    await waitFor(() => expect(chamadas.filter((c) => c === 'GET /eventos')).toHaveLength(2));
     expect(chamadas.filter((c) => c.startsWith('POST'))).toEqual([
       'POST /importacao?simular=1',
       'POST /importacao?simular=1',

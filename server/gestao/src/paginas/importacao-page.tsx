@@ -119,7 +119,7 @@ function BotoesDaConferencia({
   );
 }
 
-function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
+function ImportacaoCsv({ podeAlterar, aoImportar }: { podeAlterar: boolean; aoImportar: () => void }) {
   const [arquivos, setArquivos] = useState<Partial<Record<Tipo, File>>>({});
   // a new generation of the file inputs once imported: they show no file then, as nothing is chosen any more
   const [geracao, setGeracao] = useState(0);
@@ -141,6 +141,7 @@ function ImportacaoCsv({ podeAlterar }: { podeAlterar: boolean }) {
     () => {
       setArquivos({});
       setGeracao((g) => g + 1);
+      aoImportar();
     },
   );
   const { conferido } = c;
@@ -226,8 +227,9 @@ function TabelaDeErros({ rotulo, erros }: { rotulo: string; erros: Erro[] }) {
   );
 }
 
-function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
-  const eventos = useCarregar(() => pedir<Evento[]>('GET', '/eventos'), []);
+/** `versaoEventos` changes when a CSV import may have brought new events: the list is read again. */
+function ImportacaoFotos({ podeAlterar, versaoEventos }: { podeAlterar: boolean; versaoEventos: number }) {
+  const eventos = useCarregar(() => pedir<Evento[]>('GET', '/eventos'), [versaoEventos]);
   const [eventoId, setEventoId] = useState('');
   const [fotos, setFotos] = useState<File[]>([]);
   const [geracao, setGeracao] = useState(0);
@@ -307,13 +309,14 @@ function ImportacaoFotos({ podeAlterar }: { podeAlterar: boolean }) {
 
 export function ImportacaoPage() {
   const podeAlterar = usePodeAlterar();
+  const [versaoEventos, setVersaoEventos] = useState(0);
   return (
     <Pagina titulo="Importação">
       {!podeAlterar ? (
         <Aviso tipo="info">Somente leitura: você pode conferir os arquivos, mas não importar.</Aviso>
       ) : null}
-      <ImportacaoCsv podeAlterar={podeAlterar} />
-      <ImportacaoFotos podeAlterar={podeAlterar} />
+      <ImportacaoCsv podeAlterar={podeAlterar} aoImportar={() => setVersaoEventos((v) => v + 1)} />
+      <ImportacaoFotos podeAlterar={podeAlterar} versaoEventos={versaoEventos} />
     </Pagina>
   );
 }
