@@ -90,6 +90,7 @@ export function buildAppTheme(): Record<`--${string}`, string> {
     '--lum-page': LumColors.page,
     '--lum-indigo': LumColors.brandIndigo,
     '--lum-blue': LumColors.brandBlue,
+    '--lum-blue-texto': LumColors.brandBlueTexto,
     '--lum-light-blue': LumColors.brandLightBlue,
     '--lum-danger': LumColors.danger,
     '--lum-danger-bg': LumColors.dangerBg,

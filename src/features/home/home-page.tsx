@@ -2,7 +2,7 @@ import './home.css';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumShape, LumType } from '../../shared/theme';
+import { LumColors, LumShape } from '../../shared/theme';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import {
   filaOfflineProvider,
@@ -34,9 +34,6 @@ import {
 } from './home-sessoes';
 import { useContagens } from './use-contagens';
 import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
-
-/** Secondary text on white cards (the session name). */
-const TEXTO_SECUNDARIO = '#3A3F6E';
 
 /** "/" with sessions enabled: today's sessions as cards, upcoming and earlier ones as rows. */
 export function HomePage() {
@@ -151,16 +148,12 @@ function AvisoListaDanificada({
 }) {
   return (
     <div className="home-aviso-danificada" role="alert" data-testid="home-lista-danificada">
-      <span style={{ color: LumColors.warning, flexShrink: 0 }}>
+      <span className="home-aviso-danificada-icone">
         <Icon name="warning" size={22} />
       </span>
       <div className="home-aviso-danificada-textos">
-        <h2 style={{ ...LumType.inter(LumColors.ink, 15, 600, 0, 1.3), margin: 0 }}>
-          {TITULO_LISTA_DANIFICADA}
-        </h2>
-        <p style={{ ...LumType.inter(LumColors.ink, 13, 400, 0, 1.45), margin: '6px 0 14px' }}>
-          {textoListaDanificada(sessoesNaFila)}
-        </p>
+        <h2 className="home-aviso-danificada-titulo">{TITULO_LISTA_DANIFICADA}</h2>
+        <p className="home-aviso-danificada-texto">{textoListaDanificada(sessoesNaFila)}</p>
         <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
       </div>
     </div>
@@ -173,10 +166,8 @@ function EstadoVazio({ habilitar }: { habilitar: () => void }) {
       <div className="home-vazio-icone">
         <Icon name="calendar-note" size={32} color={LumColors.brandBlue} />
       </div>
-      <h2 style={{ ...LumType.inter(LumColors.ink, 18, 600), margin: 0 }}>Nenhuma sessão habilitada</h2>
-      <p style={{ ...LumType.inter(LumColors.muted, 13, 400, 0, 1.45), margin: '8px 0 22px', maxWidth: 300 }}>
-        Digite o token fornecido pelo gestor para habilitar sua sessão.
-      </p>
+      <h2 className="home-vazio-titulo">Nenhuma sessão habilitada</h2>
+      <p className="home-vazio-texto">Digite o token fornecido pelo gestor para habilitar sua sessão.</p>
       <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
     </div>
   );
@@ -251,11 +242,9 @@ function TodayCard({ view }: { view: SessaoView }) {
       <div className="home-card-conteudo">
         <div className="home-card-topo">
           <div className="home-card-textos">
-            <span style={LumType.inter(LumColors.brandBlueTexto, 11, 600, 0.4)}>
-              {view.eventoNome.toUpperCase()}
-            </span>
-            <span style={LumType.inter(LumColors.ink, 19, 600, 0, 1.25)}>{view.local}</span>
-            <span style={LumType.inter(TEXTO_SECUNDARIO, 13, 400, 0, 1.3)}>{view.sessaoNome}</span>
+            <span className="home-card-evento">{view.eventoNome.toUpperCase()}</span>
+            <span className="home-card-local">{view.local}</span>
+            <span className="home-card-sessao">{view.sessaoNome}</span>
           </div>
           {aberta && (
             <span className="home-badge-aberta" data-testid="badge-aberta">
@@ -276,7 +265,7 @@ function TodayCard({ view }: { view: SessaoView }) {
               kind="primary"
               fontSize={13}
               padding="9px 16px"
-              style={{ marginLeft: 'auto' }}
+              className="home-card-continuar"
               action={abrir}
             />
           )}
@@ -301,30 +290,28 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
       style={{ opacity: desabilitada ? 0.55 : 1 }}
     >
       <span className="home-linha-data">
-        <span style={LumType.inter(LumColors.muted, 10, 600)}>{semana}</span>
-        <span style={LumType.mono(LumColors.ink, 18, 600)}>{dia}</span>
+        <span className="home-linha-semana">{semana}</span>
+        <span className="home-linha-dia">{dia}</span>
       </span>
       <span className="home-linha-textos">
-        <span style={LumType.inter(LumColors.ink, 14, 600, 0, 1.3)}>{view.local}</span>
+        <span className="home-linha-local">{view.local}</span>
         {pendentes >= 1 && (
-          <span className="home-linha-aviso" style={LumType.inter(LumColors.warning, 12, 600, 0, 1.3)}>
+          <span className="home-linha-aviso" style={{ color: LumColors.warning }}>
             <Icon name="upload" size={14} />
             {textoFaltaEnviar(pendentes)}
           </span>
         )}
         {retidos >= 1 && (
-          <span className="home-linha-aviso" style={LumType.inter(LumColors.danger, 12, 600, 0, 1.3)}>
+          <span className="home-linha-aviso" style={{ color: LumColors.danger }}>
             <Icon name="warning" size={14} />
             {textoNaoEnviadas(retidos)}
           </span>
         )}
         {pendentes < 1 && retidos < 1 && (
-          <span style={LumType.inter(LumColors.muted, 12, 400, 0, 1.3)}>
-            {`${view.eventoNome} · ${view.total} candidatos`}
-          </span>
+          <span className="home-linha-resumo">{`${view.eventoNome} · ${view.total} candidatos`}</span>
         )}
       </span>
-      <span style={{ color: LumColors.muted }}>
+      <span className="home-linha-seta">
         <Icon name="chevron-right" size={16} />
       </span>
     </button>
