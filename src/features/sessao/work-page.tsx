@@ -2,7 +2,7 @@ import './sessao.css';
 import { useEffect } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../shared/theme';
+import { LumColors } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { useOverlays } from '../../shared/widgets/bottom-sheet';
@@ -36,9 +36,8 @@ import {
 } from './derivados';
 import { MoreSheet } from './more-sheet';
 
-/** Amber of pending items and occurrence tiles, and its pale ground. */
+/** Amber of a scheduled session's dot (the occurrence tiles' amber is in sessao.css). */
 const AMBAR = '#9A5510';
-const AMBAR_CLARO = '#FDF1E0';
 const PONTO_ABERTA = '#7EEBAA';
 
 /** Label and dot colour of the status pill. */
@@ -67,7 +66,7 @@ export function WorkPage({ id }: TelaSessaoProps) {
   if (valor.status === 'error') {
     return (
       <div className="lum-centro">
-        <p style={{ ...LumType.inter(LumColors.ink, 14), margin: 0 }}>Erro ao carregar sessão.</p>
+        <p className="ses-erro-carga">Erro ao carregar sessão.</p>
       </div>
     );
   }
@@ -145,7 +144,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
         <section className="ses-card ses-progresso" aria-label="Progresso">
           <ProgressDial percentage={percentual} />
           <div className="ses-progresso-textos">
-            <span style={LumType.inter(LumColors.ink, 15, 600)}>
+            <span className="ses-progresso-titulo">
               {concluido} de {total} concluídos
             </span>
             <div className="ses-figuras">
@@ -208,7 +207,6 @@ function PendingChip({ n, controller }: { n: number; controller: SessaoControlle
       className="ses-chip lum-toque"
       data-testid="pending-chip"
       aria-disabled={enviando || undefined}
-      style={{ opacity: enviando ? 0.6 : 1 }}
       onClick={() => void enviar()}
     >
       <Icon name="sync-problem" size={13} />
@@ -226,14 +224,12 @@ function NaoEnviadasAviso({ n, action }: { n: number; action: () => void }) {
       data-testid="aviso-nao-enviadas"
       onClick={action}
     >
-      <span className="ses-tile" style={{ width: 34, height: 34, background: '#fff' }}>
+      <span className="ses-tile ses-aviso-nao-enviadas-tile">
         <Icon name="warning" size={18} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={LumType.inter(LumColors.danger, 14, 700)}>{textoNaoEnviadas(n)}</span>
-        <span style={LumType.inter(LumColors.danger, 12, 400, 0, 1.35)}>
-          Não entram sozinhas — precisam da sua decisão.
-        </span>
+      <span className="ses-aviso-nao-enviadas-textos">
+        <span className="ses-aviso-nao-enviadas-titulo">{textoNaoEnviadas(n)}</span>
+        <span className="ses-aviso-nao-enviadas-texto">Não entram sozinhas — precisam da sua decisão.</span>
       </span>
       <Icon name="chevron-right" size={16} />
     </button>
@@ -257,20 +253,12 @@ function CapturaBloqueadaCard({
       data-variante={validarQr ? 'qr' : 'cadeado'}
     >
       <div className="ses-bloqueio-topo">
-        <span
-          className="ses-tile"
-          style={{
-            width: 40,
-            height: 40,
-            background: validarQr ? AMBAR_CLARO : LumColors.dialTrack,
-            color: validarQr ? AMBAR : LumColors.muted,
-          }}
-        >
+        <span className="ses-tile ses-bloqueio-tile">
           <Icon name={validarQr ? 'qr-code' : 'lock'} size={20} />
         </span>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={LumType.inter(LumColors.ink, 14, 600, 0, 1.35)}>{motivo}</span>
-          <span style={LumType.inter(LumColors.muted, 12, 400, 0, 1.4)}>
+        <div className="ses-bloqueio-textos">
+          <span className="ses-bloqueio-motivo">{motivo}</span>
+          <span className="ses-bloqueio-texto">
             {validarQr
               ? 'Confirma que este dispositivo está fisicamente na sala antes de abrir a sessão ou capturar presenças.'
               : 'Peça a reabertura da sessão ao gestor. O que já foi capturado continua guardado neste aparelho.'}
@@ -301,7 +289,7 @@ function Atividade({ s }: { s: SessaoState }) {
         )}
       </div>
       {s.activity.length > 0 && (
-        <ul className="ses-card ses-atividade-lista" style={{ marginTop: 10 }} data-testid="atividade">
+        <ul className="ses-card ses-atividade-lista" data-testid="atividade">
           {s.activity.slice(0, 8).map((e, i) => (
             <ActivityRow key={i} e={e} quando={ago(e.at, agora)} />
           ))}
@@ -315,15 +303,13 @@ function ActivityRow({ e, quando }: { e: ActivityEntry; quando: string }) {
   return (
     <li className="ses-atividade-linha">
       {e.kind === 'event' && (
-        <span className="ses-tile" style={{ width: 30, height: 30, background: AMBAR_CLARO, color: AMBAR }}>
+        <span className="ses-tile ses-atividade-tile">
           <Icon name="note" size={15} />
         </span>
       )}
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="ses-atividade-texto" style={LumType.inter(LumColors.ink, 13, 500, 0, 1.35)}>
-          {e.text}
-        </span>
-        <span style={LumType.inter(LumColors.muted, 11)}>{quando}</span>
+      <span className="ses-atividade-textos">
+        <span className="ses-atividade-texto">{e.text}</span>
+        <span className="ses-atividade-quando">{quando}</span>
       </span>
     </li>
   );
