@@ -2,7 +2,6 @@ import './sessao.css';
 import { useState } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../shared/theme';
 import type { Instante } from '../../data/models/instante';
 import type { PresencaPendente } from '../../data/offline/fila-registros';
 import { CODIGO_FOTO_ILEGIVEL } from '../../data/offline/sync-service';
@@ -118,36 +117,22 @@ export function NaoEnviadasPage({ id }: TelaSessaoProps) {
   let corpo;
   if (valor.status === 'loading') {
     corpo = (
-      <div className="ses-card" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span className="ses-puxar-disco" style={{ boxShadow: 'none' }}>
+      <div className="ses-card ses-ne-verificando">
+        <span className="ses-puxar-disco ses-ne-verificando-disco">
           <Spinner rotulo="Verificando" />
         </span>
-        <span style={LumType.inter(LumColors.ink, 13)}>Verificando o que ficou neste aparelho…</span>
+        <span className="ses-ne-verificando-texto">Verificando o que ficou neste aparelho…</span>
       </div>
     );
   } else if (valor.status === 'error') {
     corpo = (
-      <div
-        className="ses-card"
-        role="alert"
-        style={{
-          background: LumColors.dangerBg,
-          boxShadow: 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 8,
-        }}
-      >
-        <span style={LumType.inter(LumColors.danger, 14, 700, 0, 1.35)}>
-          Não foi possível ler o que ficou neste aparelho.
-        </span>
-        <span style={LumType.inter(LumColors.danger, 13, 400, 0, 1.45)}>
+      <div className="ses-card ses-ne-falha" role="alert">
+        <span className="ses-ne-falha-titulo">Não foi possível ler o que ficou neste aparelho.</span>
+        <span className="ses-ne-falha-texto">
           Isto NÃO quer dizer que não há nada retido — quer dizer que a conferência não foi feita. Feche e
           abra a tela; se continuar assim, procure a coordenação antes de desinstalar o app.
         </span>
-        <span className="ses-limite" style={{ ...LumType.mono(LumColors.danger, 11), WebkitLineClamp: 3 }}>
-          {descreverFalha(valor.error)}
-        </span>
+        <span className="ses-limite ses-ne-falha-detalhe">{descreverFalha(valor.error)}</span>
       </div>
     );
   } else {
@@ -164,9 +149,9 @@ export function NaoEnviadasPage({ id }: TelaSessaoProps) {
     <div className="ses-simples" data-testid="nao-enviadas-page">
       <header className="ses-barra">
         <IconBtnLight action={() => ir(caminho('sessao', { id }))} />
-        <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <span style={LumType.label()}>PRECISAM DA SUA DECISÃO</span>
-          <h1 style={{ ...LumType.inter(LumColors.ink, 20, 600, -0.3, 1.2), margin: 0 }}>Não enviadas</h1>
+        <div className="ses-ne-cabeca">
+          <span className="lum-rotulo">PRECISAM DA SUA DECISÃO</span>
+          <h1 className="ses-ne-titulo">Não enviadas</h1>
         </div>
       </header>
       <main className="ses-corpo-lista">{corpo}</main>
@@ -194,15 +179,15 @@ function Lista({
   ];
   return (
     <>
-      <p style={{ ...LumType.inter('#3A3F6E', 13, 400, 0, 1.45), margin: '4px 2px 0' }}>
+      <p className="ses-ne-explicacao">
         Estes itens NÃO entram sozinhos quando a rede voltar — o contador de &quot;a enviar&quot; não conta
         nenhum deles.
       </p>
       <SectionLabel text="RECUSADAS PELO SERVIDOR" padding="12px 2px 0" />
       {n.recusadas.length === 0 ? (
-        <div className="ses-card" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span style={LumType.inter(LumColors.ink, 14, 600)}>Nenhuma captura recusada neste aparelho.</span>
-          <span style={LumType.inter(LumColors.muted, 12, 400, 0, 1.45)}>
+        <div className="ses-card ses-ne-vazio">
+          <span className="ses-ne-vazio-titulo">Nenhuma captura recusada neste aparelho.</span>
+          <span className="ses-ne-vazio-texto">
             O que você capturou ou já foi enviado, ou ainda está na fila e sai sozinho assim que houver rede —
             acompanhe pelo contador de &quot;a enviar&quot;, no modo trabalho.
           </span>
@@ -220,20 +205,9 @@ function Lista({
       {n.totalIlegiveis > 0 && (
         <>
           <SectionLabel text="NÃO PUDERAM SER LIDOS" padding="12px 2px 0" />
-          <div
-            className="ses-card"
-            role="note"
-            style={{
-              background: '#FDF1E0',
-              boxShadow: 'none',
-              display: 'flex',
-              gap: 10,
-              alignItems: 'flex-start',
-              color: LumColors.warning,
-            }}
-          >
+          <div className="ses-card ses-ne-ilegiveis" role="note">
             <Icon name="warning" size={18} />
-            <span style={LumType.inter('#8A4E12', 13, 500, 0, 1.45)}>
+            <span className="ses-ne-ilegiveis-texto">
               {n.totalIlegiveis} registro(s) não puderam ser lidos neste aparelho. Procure a coordenação antes
               de descartar.
             </span>
@@ -266,15 +240,13 @@ function LinhaRecusada({
   return (
     <div className="ses-linha-card" data-testid={`recusada-${presenca.candidato_id}`}>
       <div className="ses-linha-card-textos">
-        <span className="ses-uma-linha" style={LumType.inter(LumColors.ink, 14, 600)}>
+        <span className="ses-uma-linha ses-ne-linha-titulo">
           {candidato ? candidato.nome : 'Candidato fora da lista carregada'}
         </span>
-        <span className="ses-uma-linha" style={LumType.mono(LumColors.muted, 11)}>
+        <span className="ses-uma-linha ses-ne-linha-codigo">
           {candidato ? `#${candidato.inscricao} · ${quando}` : `${presenca.candidato_id} · ${quando}`}
         </span>
-        <span style={LumType.inter(LumColors.danger, 12, 500, 0, 1.4)}>
-          {motivoLegivel(presenca.recusada_codigo)}
-        </span>
+        <span className="ses-ne-linha-motivo">{motivoLegivel(presenca.recusada_codigo)}</span>
       </div>
       <BotaoLixeira testId={`descartar-recusada-${presenca.candidato_id}`} action={onDescartar} />
     </div>
@@ -294,10 +266,8 @@ function LinhaIlegivel({
   return (
     <div className="ses-linha-card" data-testid="ilegivel">
       <div className="ses-linha-card-textos">
-        <span style={LumType.inter(LumColors.ink, 14, 600)}>{rotulo}</span>
-        <span className="ses-limite" style={{ ...LumType.mono(LumColors.muted, 11), WebkitLineClamp: 4 }}>
-          {bruto}
-        </span>
+        <span className="ses-ne-linha-titulo">{rotulo}</span>
+        <span className="ses-limite ses-ne-linha-codigo ses-ne-linha-bruto">{bruto}</span>
       </div>
       <BotaoLixeira action={onDescartar} />
     </div>
