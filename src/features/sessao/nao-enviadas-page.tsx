@@ -149,9 +149,9 @@ export function NaoEnviadasPage({ id }: TelaSessaoProps) {
     <div className="ses-simples" data-testid="nao-enviadas-page">
       <header className="ses-barra">
         <IconBtnLight action={() => ir(caminho('sessao', { id }))} />
-        <div className="ses-ne-cabeca">
+        <div className="ses-barra-textos">
           <span className="lum-rotulo">PRECISAM DA SUA DECISÃO</span>
-          <h1 className="ses-ne-titulo">Não enviadas</h1>
+          <h1 className="ses-barra-titulo">Não enviadas</h1>
         </div>
       </header>
       <main className="ses-corpo-lista">{corpo}</main>
@@ -186,7 +186,7 @@ function Lista({
       <SectionLabel text="RECUSADAS PELO SERVIDOR" padding="12px 2px 0" />
       {n.recusadas.length === 0 ? (
         <div className="ses-card ses-ne-vazio">
-          <span className="ses-ne-vazio-titulo">Nenhuma captura recusada neste aparelho.</span>
+          <span className="ses-texto-forte">Nenhuma captura recusada neste aparelho.</span>
           <span className="ses-ne-vazio-texto">
             O que você capturou ou já foi enviado, ou ainda está na fila e sai sozinho assim que houver rede —
             acompanhe pelo contador de &quot;a enviar&quot;, no modo trabalho.
@@ -240,10 +240,10 @@ function LinhaRecusada({
   return (
     <div className="ses-linha-card" data-testid={`recusada-${presenca.candidato_id}`}>
       <div className="ses-linha-card-textos">
-        <span className="ses-uma-linha ses-ne-linha-titulo">
+        <span className="ses-uma-linha ses-texto-forte">
           {candidato ? candidato.nome : 'Candidato fora da lista carregada'}
         </span>
-        <span className="ses-uma-linha ses-ne-linha-codigo">
+        <span className="ses-uma-linha ses-texto-codigo">
           {candidato ? `#${candidato.inscricao} · ${quando}` : `${presenca.candidato_id} · ${quando}`}
         </span>
         <span className="ses-ne-linha-motivo">{motivoLegivel(presenca.recusada_codigo)}</span>
@@ -266,8 +266,8 @@ function LinhaIlegivel({
   return (
     <div className="ses-linha-card" data-testid="ilegivel">
       <div className="ses-linha-card-textos">
-        <span className="ses-ne-linha-titulo">{rotulo}</span>
-        <span className="ses-limite ses-ne-linha-codigo ses-ne-linha-bruto">{bruto}</span>
+        <span className="ses-texto-forte">{rotulo}</span>
+        <span className="ses-limite ses-texto-codigo ses-ne-linha-bruto">{bruto}</span>
       </div>
       <BotaoLixeira action={onDescartar} />
     </div>

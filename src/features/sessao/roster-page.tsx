@@ -2,7 +2,6 @@ import './sessao.css';
 import { useState } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors, LumType } from '../../shared/theme';
 import { CampoTexto } from '../../shared/widgets/form';
 import { IconBtnLight } from '../../shared/widgets/icon-btn';
 import { Icon } from '../../shared/widgets/icons';
@@ -74,11 +73,9 @@ export function RosterPage({ id }: TelaSessaoProps) {
       <header className="ses-roster-cabeca">
         <div className="ses-roster-titulo">
           <IconBtnLight action={() => ir(caminho('sessao', { id }))} />
-          <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <span className="ses-uma-linha" style={LumType.inter(LumColors.muted, 11, 600, 0.6)}>
-              {cabecalho}
-            </span>
-            <h1 style={{ ...LumType.inter(LumColors.ink, 20, 600, -0.3, 1.2), margin: 0 }}>Roster</h1>
+          <div className="ses-barra-textos">
+            <span className="ses-uma-linha ses-roster-kicker">{cabecalho}</span>
+            <h1 className="ses-barra-titulo">Roster</h1>
           </div>
         </div>
         <CampoTexto
@@ -120,12 +117,8 @@ export function RosterPage({ id }: TelaSessaoProps) {
           </ul>
         ) : (
           <div className="ses-vazio">
-            <p style={{ ...LumType.inter(LumColors.ink, 14, 600), margin: 0 }}>
-              Nenhum candidato neste filtro.
-            </p>
-            <p style={{ ...LumType.inter(LumColors.muted, 12), margin: '6px 0 0' }}>
-              Tente outro filtro ou limpe a busca.
-            </p>
+            <p className="ses-texto-forte">Nenhum candidato neste filtro.</p>
+            <p className="ses-vazio-texto">Tente outro filtro ou limpe a busca.</p>
           </div>
         )}
       </PuxarParaAtualizar>
@@ -148,12 +141,10 @@ function CandidateRowView({
       <span className="ses-avatar" aria-hidden="true">
         {iniciais(r.nome)}
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <span className="ses-candidato-textos">
         {/* The name may take two lines; the masked CPF is never cut (the inscription gives way first). */}
-        <span className="ses-duas-linhas" style={LumType.inter(LumColors.ink, 14, 600, 0, 1.25)}>
-          {r.nome}
-        </span>
-        <span className="ses-linha-id" style={LumType.mono(LumColors.muted, 11)}>
+        <span className="ses-duas-linhas ses-candidato-nome">{r.nome}</span>
+        <span className="ses-linha-id ses-texto-codigo">
           <span className="ses-linha-id-insc">#{r.inscricao} · </span>
           <span data-cpf="">{r.cpfMascarado}</span>
         </span>
