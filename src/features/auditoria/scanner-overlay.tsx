@@ -1,14 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { obterScannerService } from '../../state/capture-providers';
 import { useContainer } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
 import { useAoVoltar } from '../../shared/widgets/pilha-voltar';
-import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
-
-export const FUNDO_SCANNER = '#070B1F';
+import { AreaScanner } from '../../shared/widgets/vista-scanner';
 
 /**
  * `ScannerOverlay`: the full-screen scanner page put on top of the search screen. It returns (through
@@ -66,72 +63,26 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
           fecharSemCodigo();
         }
       }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 150,
-        background: FUNDO_SCANNER,
-        display: 'flex',
-        flexDirection: 'column',
-        outline: 'none',
-      }}
+      className="aud-scanner"
     >
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          minHeight: 64,
-          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 10px',
-          zIndex: 1,
-        }}
-      >
+      <div className="aud-scanner-barra">
         <button
           type="button"
           aria-label="Fechar"
           title="Fechar"
           onClick={fecharSemCodigo}
-          className="lum-toque"
-          style={{
-            position: 'absolute',
-            left: 12,
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            border: 'none',
-            background: comOpacidade('#FFFFFF', 0.16),
-            color: LumColors.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
+          className="lum-toque aud-scanner-fechar"
         >
           <Icon name="close" size={18} />
         </button>
-        <span style={{ ...LumType.inter(LumColors.white, 12, 700, 1.4) }}>ESCANEAR CÓDIGO</span>
+        <span className="aud-scanner-titulo">ESCANEAR CÓDIGO</span>
       </div>
-      <AreaScanner servico={servico} veu={false} padding={24} style={{ overflow: 'hidden' }}>
-        <span style={{ color: comOpacidade('#FFFFFF', 0.9) }}>
+      <AreaScanner servico={servico} veu={false} className="aud-scanner-area">
+        <span className="aud-scanner-icone">
           <Icon name="qr-scanner" size={120} />
         </span>
-        <p
-          style={{
-            ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
-            margin: '8px 0 0',
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
-          Aponte ao QR ou ao código de barras
-        </p>
-        <p
-          style={{
-            ...LumType.inter(comOpacidade('#FFFFFF', 0.8), 13, 400, 0, 1.35),
-            margin: 0,
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
+        <p className="lum-area-scanner-titulo aud-scanner-instrucao">Aponte ao QR ou ao código de barras</p>
+        <p className="lum-area-scanner-texto aud-scanner-explicacao">
           A leitura do número de inscrição é automática.
         </p>
       </AreaScanner>

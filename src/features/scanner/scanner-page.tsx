@@ -1,8 +1,8 @@
+import './scanner.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { ScannerService } from '../../data/capture/scanner-service';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { SessaoState } from '../../state/sessao-state';
@@ -12,7 +12,7 @@ import { LumBtn } from '../../shared/widgets/lum-btn';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMounted } from '../../shared/widgets/use-mounted';
 import { precarregarTela, usePrecarregarTelas } from '../../config/tela-sob-demanda';
-import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
+import { AreaScanner } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from './botao-contorno';
 import { ScannerFrame } from './scanner-frame';
 import { useServicoScanner } from './use-servico-scanner';
@@ -34,11 +34,6 @@ export function linhaDoCabecalho(s: SessaoState | null): string {
 }
 
 export const AVISO_NAO_ENCONTRADA_MS = 2000;
-
-const FUNDO_SCANNER = [
-  `radial-gradient(circle, ${comOpacidade('#FFFFFF', 0.07)} 1px, transparent 1.4px) 0 0 / 18px 18px`,
-  'radial-gradient(ellipse at 50% 45%, #1A2466 0%, #0B1030 55%, #04060F 100%)',
-].join(', ');
 
 /**
  * The candidate scanner: reads the code of an answer sheet (QR or barcode, both the inscription number alone),
@@ -117,87 +112,32 @@ export function ScannerPage({ id }: TelaSessaoProps) {
 
   const proximo = s?.nextPending ?? null;
   return (
-    <div
-      data-tela="scanner"
-      style={{
-        position: 'relative',
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: FUNDO_SCANNER,
-        color: LumColors.white,
-        overflow: 'hidden',
-      }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 12px 10px',
-          position: 'relative',
-          zIndex: 1,
-        }}
-      >
+    <div data-tela="scanner" className="scn-tela">
+      <div className="scn-barra">
         <IconBtnDarkOutline icon="close" label="Fechar" action={voltar} />
-        <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        <div className="scn-barra-meio">
           {/* The place takes the ellipsis; the position is always whole. */}
-          <div
-            data-cabecalho-scanner=""
-            style={{
-              ...LumType.mono(comOpacidade('#FFFFFF', 0.8), 11, 500, 1),
-              display: 'flex',
-              justifyContent: 'center',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {localDoCabecalho(s)}
-            </span>
-            <span style={{ flex: 'none', whiteSpace: 'pre' }}>{' · '}</span>
-            <span data-posicao="" style={{ flex: 'none' }}>
+          <div data-cabecalho-scanner="" className="scn-cabecalho">
+            <span className="scn-cabecalho-local">{localDoCabecalho(s)}</span>
+            <span className="scn-cabecalho-ponto">{' · '}</span>
+            <span data-posicao="" className="scn-cabecalho-posicao">
               {posicaoNoCabecalho(s)}
             </span>
           </div>
-          <h1 style={{ ...LumType.inter(LumColors.white, 17, 600, -0.2), margin: '2px 0 0' }}>
-            Próximo candidato
-          </h1>
+          <h1 className="scn-titulo">Próximo candidato</h1>
         </div>
         <IconBtnDarkOutline icon="bolt" label="Lanterna" />
       </div>
 
-      <AreaScanner servico={servico} veu padding={24} style={{ minHeight: 0 }}>
+      <AreaScanner servico={servico} veu className="scn-area">
         <ScannerFrame />
-        <p
-          style={{
-            ...LumType.inter(LumColors.white, 16, 600, 0, 1.35),
-            margin: '18px 0 0',
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
-          Aponte ao QR ou ao código de barras
-        </p>
-        <p
-          style={{
-            ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 13, 400, 0, 1.4),
-            margin: 0,
-            maxWidth: 300,
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
+        <p className="lum-area-scanner-titulo scn-instrucao">Aponte ao QR ou ao código de barras</p>
+        <p className="lum-area-scanner-texto scn-explicacao">
           Da folha de respostas do candidato. Os dois trazem a inscrição; a leitura é automática.
         </p>
       </AreaScanner>
 
-      <div
-        data-acoes-fundo
-        style={{
-          padding: '12px 18px calc(env(safe-area-inset-bottom, 0px) + 18px)',
-          position: 'relative',
-          zIndex: 1,
-        }}
-      >
+      <div data-acoes-fundo className="scn-fundo">
         <LumBtn
           label="Buscar manualmente"
           icon="person-search"
@@ -219,41 +159,12 @@ export function ScannerPage({ id }: TelaSessaoProps) {
 /** `CompleteScreen`: no candidate is pending any more. */
 export function CompleteScreen({ voltar }: { voltar: () => void }) {
   return (
-    <div
-      data-tela="sessao-completa"
-      style={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 32,
-        textAlign: 'center',
-        background: FUNDO_SCANNER,
-      }}
-    >
-      <span
-        style={{
-          width: 88,
-          height: 88,
-          borderRadius: '50%',
-          background: comOpacidade('#7EEBAA', 0.14),
-          border: `2px solid ${comOpacidade('#7EEBAA', 0.5)}`,
-          color: '#7EEBAA',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          marginBottom: 6,
-        }}
-      >
+    <div data-tela="sessao-completa" className="scn-completa">
+      <span className="scn-completa-selo">
         <Icon name="check" size={44} />
       </span>
-      <h1 style={{ ...LumType.inter(LumColors.white, 24, 600, -0.4), margin: 0 }}>Sessão completa</h1>
-      <p style={{ ...LumType.inter(comOpacidade('#FFFFFF', 0.75), 14, 400, 0, 1.45), margin: '0 0 10px' }}>
-        Todos os candidatos foram conferidos. Você pode encerrar.
-      </p>
+      <h1 className="scn-completa-titulo">Sessão completa</h1>
+      <p className="scn-completa-texto">Todos os candidatos foram conferidos. Você pode encerrar.</p>
       <LumBtn label="Voltar" kind="onDark" action={voltar} />
     </div>
   );

@@ -1,15 +1,15 @@
+import './sessao.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaSessaoProps } from './tela-sessao-props';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import type { ValidacaoSala } from '../../state/sessao-state';
 import { useRead } from '../../state/registry-react';
 import { Icon } from '../../shared/widgets/icons';
 import { useNotices } from '../../shared/widgets/notices';
 import { useMounted } from '../../shared/widgets/use-mounted';
-import { AreaScanner, SOMBRA_SOBRE_CAMERA } from '../../shared/widgets/vista-scanner';
+import { AreaScanner } from '../../shared/widgets/vista-scanner';
 import { IconBtnDarkOutline } from '../scanner/botao-contorno';
 import { useServicoScanner } from '../scanner/use-servico-scanner';
 
@@ -29,8 +29,6 @@ export const PAUSA_FALHA_MS = 2000;
  * work screen that the screen goes to.
  */
 export const SAIDA_TELA_MS = 350;
-
-const FUNDO = '#0C1027';
 
 /**
  * The room validation screen: reads the room's QR code, checks it with the session controller and tells the
@@ -95,62 +93,18 @@ export function ValidarSalaPage({ id }: TelaSessaoProps) {
   }, [notices]);
 
   return (
-    <div
-      data-tela="validar-sala"
-      style={{
-        position: 'relative',
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: FUNDO,
-        color: LumColors.white,
-        overflow: 'hidden',
-      }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 12px 10px',
-          position: 'relative',
-          zIndex: 1,
-        }}
-      >
+    <div data-tela="validar-sala" className="ses-validar">
+      <div className="ses-validar-barra">
         <IconBtnDarkOutline icon="close" label="Fechar" action={() => ir(caminho('sessao', { id }))} />
-        <h1
-          style={{
-            ...LumType.mono(comOpacidade('#FFFFFF', 0.85), 12, 600, 1.6),
-            flex: 1,
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          VALIDAR SALA
-        </h1>
-        <span style={{ width: 44, flex: 'none' }} aria-hidden="true" />
+        <h1 className="ses-validar-titulo">VALIDAR SALA</h1>
+        <span className="ses-validar-vao" aria-hidden="true" />
       </div>
-      <AreaScanner servico={servico} veu padding={28} style={{ minHeight: 0 }}>
-        <span style={{ color: comOpacidade('#FFFFFF', 0.92) }}>
+      <AreaScanner servico={servico} veu className="ses-validar-area">
+        <span className="ses-validar-icone">
           <Icon name="qr-scanner" size={132} />
         </span>
-        <p
-          style={{
-            ...LumType.inter(LumColors.white, 17, 600, 0, 1.35),
-            margin: '10px 0 0',
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
-          Aponte para o QR da sala
-        </p>
-        <p
-          style={{
-            ...LumType.inter(comOpacidade('#FFFFFF', 0.78), 13, 400, 0, 1.45),
-            margin: 0,
-            maxWidth: 310,
-            textShadow: SOMBRA_SOBRE_CAMERA,
-          }}
-        >
+        <p className="lum-area-scanner-titulo ses-validar-instrucao">Aponte para o QR da sala</p>
+        <p className="lum-area-scanner-texto ses-validar-explicacao">
           Confirma que este dispositivo está fisicamente nesta sala antes de abrir a sessão ou capturar
           presenças.
         </p>
