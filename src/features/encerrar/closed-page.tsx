@@ -2,7 +2,7 @@ import '../sessao/sessao.css';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumType } from '../../shared/theme';
+import { LumColors } from '../../shared/theme';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -25,18 +25,16 @@ export function ClosedPage({ id }: TelaSessaoProps) {
   return (
     <div className="lum-pagina" data-testid="closed-page">
       <BrandHeader padding="26px 18px 40px">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 10 }}>
+        <div className="ses-encerrada-cabeca">
           <span className="ses-check" aria-hidden="true">
             <Icon name="check" size={28} />
           </span>
-          <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 11, 600, 0.6)}>ATIVIDADES ENCERRADAS</span>
-          <h1 className="lum-titulo ses-local" style={{ margin: 0 }}>
-            {local}
-          </h1>
-          <span style={LumType.inter('rgba(255, 255, 255, 0.85)', 13)}>Resumo enviado à coordenação</span>
+          <span className="ses-encerrada-kicker">ATIVIDADES ENCERRADAS</span>
+          <h1 className="lum-titulo ses-local">{local}</h1>
+          <span className="ses-encerrada-texto">Resumo enviado à coordenação</span>
         </div>
       </BrandHeader>
-      <main className="lum-painel" style={{ gap: 16 }}>
+      <main className="lum-painel ses-encerrada-painel">
         <section className="ses-card ses-card--resumo">
           <SectionLabel text="Resumo" padding="0 0 12px" />
           <div className="ses-grade-2">
