@@ -1,6 +1,6 @@
+import './home.css';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumType } from '../../shared/theme';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { PaginaPadrao } from '../../shared/widgets/pagina-padrao';
 
@@ -9,11 +9,11 @@ export function EntradaPapelPage() {
   const { ir } = useNavegacao();
   return (
     <PaginaPadrao kicker="BEM-VINDO" titulo="Como você vai entrar?">
-      <h2 style={{ ...LumType.inter(LumColors.ink, 18, 600), margin: '4px 0 0' }}>Selecione seu papel</h2>
-      <p style={{ ...LumType.inter(LumColors.muted, 13, 400, 0, 1.45), margin: '6px 0 24px' }}>
+      <h2 className="home-entrada-titulo">Selecione seu papel</h2>
+      <p className="home-entrada-texto">
         Fiscal captura presenças na sala; auditoria confere presenças já registradas no evento.
       </p>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div className="home-entrada-botoes">
         <LumBtn
           label="Fiscal"
           icon="badge"

@@ -1,7 +1,7 @@
+import './home.css';
 import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumType } from '../../shared/theme';
 import { filaOfflineProvider, logProvider, sessoesHabilitadasProvider } from '../../state/providers';
 import { useContainer, useRead } from '../../state/registry-react';
 import { PaginaCarregando } from '../../shared/widgets/carregando';
@@ -11,9 +11,6 @@ import { useNotices } from '../../shared/widgets/notices';
 import { useMounted } from '../../shared/widgets/use-mounted';
 import { motivoAgora, useContagens, useEstadoSaida } from './use-contagens';
 import { descreverFalha } from '../../data/models/falha-json';
-
-/** Body text of the page. */
-const TEXTO = '#3A3F6E';
 
 export const MENSAGEM_FALHA_SAIR = 'Não foi possível sair do papel de fiscal. Tente novamente.';
 
@@ -57,37 +54,36 @@ export function SairPapelPage() {
     }
   }
 
-  const paragrafo = { ...LumType.inter(TEXTO, 14, 400, 0, 1.5), margin: '0 0 21px' };
   return (
     <div className="lum-pagina-simples" data-testid="sair-papel">
-      <div style={{ marginLeft: -5 }}>
+      <div className="home-sair-voltar">
         <IconBtnLight action={voltar} />
       </div>
-      <h1 style={{ ...LumType.inter(LumColors.ink, 22, 700, 0, 1.25), margin: '18px 0 14px' }}>
+      <h1 className="home-sair-titulo">
         {motivo === null ? 'Voltar à tela inicial?' : 'Ainda não dá para sair'}
       </h1>
       {motivo === null ? (
         <>
-          <p style={paragrafo}>
+          <p className="home-sair-paragrafo">
             Este aparelho deixa de estar habilitado como fiscal e volta à escolha de papel, onde dá para
             entrar como auditoria.
           </p>
-          <p style={paragrafo}>
+          <p className="home-sair-paragrafo">
             O código de fiscal é de uso único e já foi usado: para habilitar este aparelho como fiscal de
             novo, a coordenação terá de gerar um código novo no painel (&quot;Regenerar token&quot;).
           </p>
         </>
       ) : (
         <>
-          <p style={paragrafo}>Há captura guardada só neste aparelho: {motivo}.</p>
-          <p style={paragrafo}>
+          <p className="home-sair-paragrafo">Há captura guardada só neste aparelho: {motivo}.</p>
+          <p className="home-sair-paragrafo">
             Envie o que está pendente, ou decida em &quot;Não enviadas&quot;, antes de sair. Sair agora
             apagaria essa captura, e ela não existe em nenhum outro lugar.
           </p>
         </>
       )}
-      <div style={{ flex: 1 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div className="home-sair-vao" />
+      <div className="home-sair-botoes">
         {motivo === null ? (
           <>
             <LumBtn
