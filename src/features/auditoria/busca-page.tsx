@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
@@ -29,7 +28,7 @@ export function CpfField({
   return (
     <CampoTexto
       id="auditoria-cpf"
-      style={ESTILO_CAMPO_GRANDE}
+      className="lum-campo--grande"
       value={valor}
       // The filter runs on the whole new text, so a pasted "529.982.247-25" keeps its 11 digits (a length
       // limit applied before the filter would cut the punctuated text first).
@@ -111,7 +110,7 @@ export function BuscaPage() {
         titulo="Buscar candidato"
         acoes={<IconBtnDark icon="logout" label="Sair do modo auditoria" action={() => void _sair()} />}
       >
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <div className="aud-formulario">
           <CampoRotulo htmlFor="auditoria-cpf">CPF do candidato</CampoRotulo>
           <CpfField valor={cpf} aoMudar={setCpf} aoEnviar={() => !buscando && _buscarPorCpf()} />
           <EnvioFormulario
@@ -123,7 +122,7 @@ export function BuscaPage() {
             fontSize={15}
             acao={_buscarPorCpf}
           />
-          <div style={{ height: 12 }} />
+          <div className="aud-vao-12" />
           <LumBtn
             label="Escanear"
             icon="qr-scanner"

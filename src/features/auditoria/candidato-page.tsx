@@ -1,4 +1,3 @@
-import { LumColors, LumType } from '../../shared/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';
@@ -7,35 +6,16 @@ import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 import { SectionLabel } from '../../shared/widgets/section-label';
 import { StatusPill } from '../../shared/widgets/status-pill';
-import {
-  CabecalhoCandidato,
-  FUNDO_AMBAR,
-  Painel,
-  SemCandidatoEmRevisao,
-  useCandidatoEmRevisao,
-} from './componentes';
+import { CabecalhoCandidato, Painel, SemCandidatoEmRevisao, useCandidatoEmRevisao } from './componentes';
 import { CaixaFotoProva, useFotoProva, type EstadoFotoProva } from './foto-prova';
 import { corStatusCandidato, TEXTOS } from './textos';
 
 /** `AvisoSemFoto`: the candidate has no exam photo (recorded absent). */
 export function AvisoSemFoto() {
   return (
-    <div
-      role="status"
-      data-aviso="sem-foto"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 10,
-        padding: '14px 14px',
-        borderRadius: 12,
-        background: FUNDO_AMBAR,
-        border: `1px solid ${LumColors.warning}33`,
-        color: LumColors.warning,
-      }}
-    >
+    <div role="status" data-aviso="sem-foto" className="aud-sem-foto">
       <Icon name="warning" size={20} />
-      <span style={{ ...LumType.inter(LumColors.warning, 14, 600, 0, 1.4) }}>{TEXTOS.semFotoAusente}</span>
+      <span className="aud-sem-foto-texto">{TEXTOS.semFotoAusente}</span>
     </div>
   );
 }
@@ -53,7 +33,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
       <Painel>
         <SectionLabel text="Foto da prova" padding="2px 2px 10px" />
         {candidato.tem_foto ? <CaixaFotoProva candidato={candidato} estado={foto} /> : <AvisoSemFoto />}
-        <div style={{ height: 18 }} />
+        <div className="aud-vao-18" />
         <LumBtn
           label="Tirar foto atual"
           icon="camera"

@@ -1,6 +1,5 @@
 /** Pieces shared by the candidate and conference screens. */
 import type { ReactNode } from 'react';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
 import { useWatch } from '../../state/registry-react';
@@ -31,24 +30,16 @@ export function CabecalhoCandidato({
   return (
     <BrandHeader padding="14px 18px 30px">
       <div className="lum-header-linha">
-        <div style={{ marginLeft: -5 }}>
+        <div className="aud-voltar">
           <IconBtnDark icon="arrow-back" label="Voltar" action={voltar} />
         </div>
         {direita}
       </div>
       {kicker && <p className="lum-kicker">{kicker}</p>}
-      <h1
-        style={{
-          ...LumType.inter(LumColors.white, 26, 600, -0.4, 1.2),
-          margin: kicker ? '4px 0 0' : '14px 0 0',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <h1 className={kicker ? 'aud-candidato-nome aud-candidato-nome--apos-kicker' : 'aud-candidato-nome'}>
         {candidato.nome}
       </h1>
-      <p style={{ ...LumType.mono(comOpacidade('#FFFFFF', 0.85), 13), margin: '6px 0 0' }}>
-        Inscrição #{candidato.numero_inscricao}
-      </p>
+      <p className="aud-candidato-inscricao">Inscrição #{candidato.numero_inscricao}</p>
     </BrandHeader>
   );
 }
@@ -64,19 +55,13 @@ export function Painel({ children }: { children: ReactNode }) {
  */
 export function SemCandidatoEmRevisao({ voltarBusca }: { voltarBusca: () => void }) {
   return (
-    <div
-      className="lum-centro"
-      data-tela="sem-candidato"
-      style={{ flexDirection: 'column', gap: 12, padding: '24px 28px' }}
-    >
-      <span style={{ color: LumColors.muted }}>
+    <div className="lum-centro aud-sem-candidato" data-tela="sem-candidato">
+      <span className="aud-sem-candidato-icone">
         <Icon name="person-search" size={56} />
       </span>
-      <h1 style={{ ...LumType.inter(LumColors.ink, 20, 600), margin: '4px 0 0' }}>
-        Nenhum candidato em revisão
-      </h1>
-      <p style={{ ...LumType.inter(LumColors.muted, 14), margin: 0 }}>Volte e faça uma nova busca.</p>
-      <div style={{ marginTop: 12 }}>
+      <h1 className="aud-sem-candidato-titulo">Nenhum candidato em revisão</h1>
+      <p className="aud-sem-candidato-texto">Volte e faça uma nova busca.</p>
+      <div className="aud-sem-candidato-acao">
         <LumBtn label="Voltar à busca" icon="arrow-back" kind="primary" action={voltarBusca} />
       </div>
     </div>
@@ -100,28 +85,12 @@ export function Faixa({
   papel?: 'status' | 'alert';
 }) {
   return (
-    <div
-      role={papel}
-      data-faixa=""
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: '12px 14px',
-        borderRadius: 12,
-        background: fundo,
-        color: cor,
-        ...LumType.inter(cor, 13.5, 600, 0, 1.35),
-      }}
-    >
+    <div role={papel} data-faixa="" className="aud-faixa" style={{ background: fundo, color: cor }}>
       {inicio ?? (icone && <Icon name={icone} size={18} />)}
       <span>{texto}</span>
     </div>
   );
 }
-
-/** The audit fields (token, CPF): JetBrains Mono 22 bold, ink; the hint keeps the form's muted colour. */
-export const ESTILO_CAMPO_GRANDE = LumType.mono(LumColors.ink, 22, 700);
 
 export const FUNDO_AMBAR = '#FBF1E4';
 export const FUNDO_AZUL = '#E8F2FA';

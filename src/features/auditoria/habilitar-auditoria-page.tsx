@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { ESTILO_CAMPO_GRANDE } from './componentes';
 import { ApiException } from '../../data/api/api-exception';
 import { DispositivoRepository } from '../../data/repositories/dispositivo';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
@@ -66,7 +65,7 @@ export function HabilitarAuditoriaPage() {
       acoes={<IconBtnDark icon="close" label="Fechar" action={voltar} />}
     >
       <form
-        style={{ display: 'flex', flexDirection: 'column' }}
+        className="aud-formulario"
         onSubmit={(e) => {
           e.preventDefault();
           if (!carregando) void _habilitar();
@@ -76,7 +75,7 @@ export function HabilitarAuditoriaPage() {
         <CampoTexto
           id="auditoria-token"
           ref={campo}
-          style={ESTILO_CAMPO_GRANDE}
+          className="lum-campo--grande"
           value={token}
           onChange={(e) => setToken(formatarTokenAuditoria(e.target.value))}
           placeholder="EX: MPQRLW42"
