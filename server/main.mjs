@@ -35,7 +35,11 @@ const AJUDA = `Uso: node server/main.mjs [opções]
   --memoria      tudo em memória: nada sobrevive ao fim do processo
   --fotos DIR    pasta das fotos (padrão: DIR/fotos de --dados)
   DATABASE_URL   (variável de ambiente) um PostgreSQL no lugar do banco embutido
-  --out DIR      onde gravar os PNG dos códigos (padrão: .tmp/demo-codigos)
+  --out DIR      onde gravar os PNG dos códigos e o certificado autoassinado (padrão: .tmp/demo-codigos)
+  --codigos      grava os PNG dos códigos (QR das salas, folhas de resposta de cada candidato) em --out;
+                 padrão: só com a semente da demonstração (sem --seed) ou com --out; os já gravados para o
+                 mesmo texto não são refeitos
+  --sem-codigos  não grava os PNG dos códigos
   --app DIR      serve o aplicativo web construído nessa pasta, na mesma origem da API
   --sem-gestao   não constrói nem serve as páginas da gestão em /gestao/ (a API dela continua)
   --conta-demo L garante a conta de coordenação L da demonstração (senha nova mostrada uma vez, ou a de
@@ -95,6 +99,7 @@ export async function textoDaDemo(servidor, codigos, info) {
       const sala = codigos?.salas.find((x) => x.sessao_id === s.id);
       if (s.codigo_sala === null) l.push('    sem QR de sala (habilitar responde "sessao_sem_qr")');
       else if (sala) l.push(`    QR da sala: ${sala.arquivo}`);
+      else if (!codigos) l.push('    QR da sala: imagem não gravada (--codigos para gravar)');
       for (const t of e.tokensFiscais.values()) {
         if (t.sessao_id === s.id) l.push(`    token do fiscal ${t.fiscal.nome}: ${t.token}`);
       }
@@ -127,6 +132,8 @@ export async function main(argv) {
       memoria: { type: 'boolean' },
       fotos: { type: 'string' },
       out: { type: 'string' },
+      codigos: { type: 'boolean' },
+      'sem-codigos': { type: 'boolean' },
       app: { type: 'string' },
       log: { type: 'string' },
       'sem-gestao': { type: 'boolean' },
@@ -141,6 +148,7 @@ export async function main(argv) {
     return null;
   }
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert e --key vão juntos');
+  if (values.codigos && values['sem-codigos']) throw new Error('--codigos e --sem-codigos não vão juntos');
   const port = values.port === undefined ? 8443 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port inválida: ${values.port}`);
   const nivelLog = values.log ?? 'warn';
@@ -183,7 +191,11 @@ export async function main(argv) {
     chaveGestao: values['chave-gestao'] ?? (process.env.ZELTA_GESTAO_CHAVE || undefined),
   });
   const out = path.resolve(values.out ?? path.join(RAIZ, '.tmp', 'demo-codigos'));
-  const codigos = await escreverCodigos(await servidor.dados(), out);
+  // The printed codes are the demo's: a coordination's own data (thousands of candidates) does not wait for
+  // them at every start unless it asks.
+  const querCodigos =
+    !values['sem-codigos'] && (values.codigos || values.out !== undefined || values.seed === undefined);
+  const codigos = querCodigos ? await escreverCodigos(await servidor.dados(), out) : null;
   let certArquivo = null;
   if (servidor.cert && !values.cert) {
     await mkdir(out, { recursive: true });

@@ -1,11 +1,11 @@
 // @ts-check
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, utimes } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escreverCodigos, SEMENTE_DEMO, startServer } from '../index.mjs';
+import { escreverCodigos, SEMENTE_DEMO, SEMENTE_TESTE, startServer } from '../index.mjs';
 import { main } from '../main.mjs';
 
 const require = createRequire(import.meta.url);
@@ -92,6 +92,93 @@ describe('demo codes', () => {
       }
     },
   );
+});
+
+describe('codes already drawn', () => {
+  /** @type {string} */
+  let dir;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'zelta-codigos-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const ANTIGO = new Date('2020-01-01T00:00:00Z');
+  /** The images whose file was written since they were all set to an old instant. */
+  async function redesenhadas() {
+    const nomes = (await readdir(dir)).filter((n) => n.endsWith('.png'));
+    const novas = [];
+    for (const n of nomes) if ((await stat(path.join(dir, n))).mtimeMs !== ANTIGO.getTime()) novas.push(n);
+    return novas.sort();
+  }
+  async function envelhecer() {
+    for (const n of await readdir(dir))
+      if (n.endsWith('.png')) await utimes(path.join(dir, n), ANTIGO, ANTIGO);
+  }
+
+  it(
+    'are kept on a run over the same data; what changed or went missing is drawn again',
+    { timeout: 90_000 },
+    async () => {
+      const s = await startServer({ log: () => {} });
+      try {
+        const d = await s.dados();
+        const primeira = await escreverCodigos(d, dir);
+        await envelhecer();
+        const segunda = await escreverCodigos(d, dir);
+        expect(segunda).toEqual(primeira);
+        expect(await redesenhadas()).toEqual([]);
+
+        const sessao = /** @type {NonNullable<ReturnType<typeof d.sessoes.get>>} */ (
+          [...d.sessoes.values()].find((x) => x.codigo_sala !== null)
+        );
+        sessao.codigo_sala = 'OUTRA-SALA';
+        const folha = primeira.folhas[1];
+        await rm(folha.code128);
+        await escreverCodigos(d, dir);
+        const sala = `sala-${sessao.id}.png`;
+        expect(await redesenhadas()).toEqual([path.basename(folha.code128), sala].sort());
+        expect(await ler(path.join(dir, sala))).toEqual([
+          ['QRCode', `zelta-id://sessao/${sessao.id}/OUTRA-SALA`],
+        ]);
+        expect(await ler(folha.code128)).toEqual([['Code128', folha.numero_inscricao]]);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it.each([
+    ['a seed of its own', false, () => []],
+    ['a seed of its own and --out', true, () => ['--out', path.join(dir, 'cli')]],
+    ['--sem-codigos, even with --out', false, () => ['--sem-codigos', '--out', path.join(dir, 'cli-sem')]],
+  ])('the CLI with %s writes the code images: %s', { timeout: 90_000 }, async (_caso, grava, extras) => {
+    /** @type {string[]} */
+    const saida = [];
+    const escrever = process.stdout.write;
+    process.stdout.write = /** @type {typeof process.stdout.write} */ (
+      (/** @type {string} */ t) => saida.push(t) > 0
+    );
+    let s;
+    try {
+      s = await main([
+        '--port',
+        '0',
+        '--http',
+        '--memoria',
+        '--sem-gestao',
+        '--seed',
+        SEMENTE_TESTE,
+        ...extras(),
+      ]);
+    } finally {
+      process.stdout.write = escrever;
+    }
+    await s?.close();
+    const texto = saida.join('');
+    expect(texto.includes('QR da sala: imagem não gravada')).toBe(!grava);
+    expect(texto.includes('Códigos das folhas de resposta')).toBe(grava);
+    expect((await readdir(dir)).includes('cli-sem')).toBe(false);
+  });
 });
 
 describe('demo seed', () => {
