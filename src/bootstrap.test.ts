@@ -21,6 +21,7 @@ import {
   auditoriaApiProvider,
   auditoriaSessaoRepositoryProvider,
   cofreFotosProvider,
+  connectivityProvider,
   filaOfflineProvider,
   filesProvider,
   preferencesProvider,
@@ -28,6 +29,7 @@ import {
   sessoesHabilitadasRepositoryProvider,
 } from './state/providers';
 import { Container } from './state/registry';
+import { exigirServicosDaSessao, ServicoAusenteError } from './state/sessao-servicos';
 
 const SEIS = [
   sessoesHabilitadasRepositoryProvider,
@@ -159,6 +161,17 @@ describe('productionOverrides', () => {
     expect(typeof c.read(cofreFotosProvider).cifrarArquivo).toBe('function');
     expect(c.read(secureStorageProvider)).toBe(portas.secureStorage);
     expect(c.read(preferencesProvider).get('dispositivo_id')).toBe('9b2f3c1e-5a4d-4e8f-9c7b-1a2b3c4d5e6f');
+  });
+
+  it('gives the session controllers every service they need; without one of them start-up fails naming it', async () => {
+    const { portas } = plataforma();
+    const overrides = await productionOverrides(portas, 'https://api.exemplo.br');
+    expect(() => exigirServicosDaSessao(overrides)).not.toThrow();
+    for (const p of [sessoesHabilitadasRepositoryProvider, filaOfflineProvider, connectivityProvider]) {
+      expect(() => exigirServicosDaSessao(overrides.filter((o) => o.provider !== p))).toThrow(
+        new ServicoAusenteError(p.name).message,
+      );
+    }
   });
 
   it('gives both HTTP clients the same device id, the built-in address and their own connection', async () => {

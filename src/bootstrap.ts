@@ -31,6 +31,7 @@ import {
   systemBarsProvider,
 } from './state/providers';
 import { override, type Override } from './state/registry';
+import { exigirServicosDaSessao } from './state/sessao-servicos';
 
 /**
  * An entry that earlier versions kept in the preferences store. Enabled sessions live in the secure storage
@@ -146,7 +147,11 @@ export async function decidirInicio(
   if (!env.urlProducaoValida) return { tipo: 'build_invalido', endereco: env.apiBase };
   const plataforma = await criarPlataforma();
   try {
-    return { tipo: 'app', overrides: await productionOverrides(plataforma, env.apiBase) };
+    const overrides = await productionOverrides(plataforma, env.apiBase);
+    // Every session controller takes its services from these: one left out fails here, by name, and not as
+    // a session that quietly keeps nothing.
+    exigirServicosDaSessao(overrides);
+    return { tipo: 'app', overrides };
   } catch (e) {
     // A photo key that can no longer be read is not a passing fault: reopening never helps, so the fiscal is
     // told what it means and decides. Nothing is changed until then.

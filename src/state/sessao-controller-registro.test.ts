@@ -102,18 +102,6 @@ describe('registering', () => {
     expect(c.atual?.pendentesNaFila).toBe(0);
   });
 
-  it('without a queue still changes the roster and logs occurrences, sending nothing', async () => {
-    const b = await novoAparelho(srv, { semFila: true });
-    await b.habilitar('FISC-S1-B');
-    const c = await emCaptura(b);
-    await c.registrarPresente('c-4');
-    await c.registrarOcorrencia('Candidato passou mal');
-    expect(statusDasLinhas(c.atual!)['c-4']).toBe('validado');
-    expect(textos(c.atual!)[0]).toBe('Ocorrência: Candidato passou mal');
-    expect(await c.fotoRegistrada('c-4')).toBeNull();
-    expect(await srv.pedidos('/sessao/sync')).toBe(0);
-  });
-
   it('passes a failure of the queue write to the caller and leaves the row as it was', async () => {
     const c = await emCaptura(a);
     a.prefs.falharEscritas = true;

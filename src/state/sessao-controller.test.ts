@@ -10,16 +10,14 @@ import { Instante } from '../data/models/instante';
 import { SessaoHabilitada } from '../data/models/sessao-habilitada';
 import { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
 import { EstadoInvalidoError } from './captura-regra';
-import { filaOfflineProvider } from './providers';
-import {
-  pendentesDeProvider,
-  retidosDeProvider,
-  sessaoControllerProvider,
-  falhaSemAlcance,
-} from './sessao-controller';
+import { connectivityProvider, filaOfflineProvider, sessoesHabilitadasRepositoryProvider } from './providers';
+import { Container, override } from './registry';
+import { exigirServicosDaSessao, ServicoAusenteError } from './sessao-servicos';
+import { pendentesDeProvider, retidosDeProvider, sessaoControllerProvider } from './sessao-controller';
+import { falhaSemAlcance } from './sessao-regras';
 import { emCaptura, QR_S1, QR_S3, Servidor, statusDasLinhas, textos } from './sessao-controller.test-helper';
 import { estadoVazio } from './sessao-state';
-import { novoAparelho, type Aparelho } from '../test-support/aparelho';
+import { novasPecasAparelho, novoAparelho, overridesDasPecas, type Aparelho } from '../test-support/aparelho';
 
 const srv = Servidor.porArquivo();
 let a: Aparelho;
@@ -40,6 +38,34 @@ async function guardarComo(
 async function statusGuardado(sessaoId = 's-1'): Promise<string | undefined> {
   return (await a.repo.listar()).find((h) => h.sessao.id === sessaoId)?.sessao.status;
 }
+
+describe('services', () => {
+  it.each([
+    ['sessoesHabilitadasRepositoryProvider', sessoesHabilitadasRepositoryProvider],
+    ['filaOfflineProvider', filaOfflineProvider],
+    ['connectivityProvider', connectivityProvider],
+  ] as const)(
+    'a registry without %s makes no controller and says which service is missing',
+    async (nome, p) => {
+      const pecas = await novasPecasAparelho(srv);
+      const overrides = [...overridesDasPecas(pecas), override(filaOfflineProvider, pecas.fila)].filter(
+        (o) => o.provider !== p,
+      );
+      const c = new Container(overrides);
+      const texto = `SessaoController precisa de ${nome}, que a composição de início não registrou`;
+      expect(() => c.read(sessaoControllerProvider.of('s-1'))).toThrow(ServicoAusenteError);
+      expect(() => c.read(sessaoControllerProvider.of('s-1'))).toThrow(texto);
+      expect(() => exigirServicosDaSessao(overrides)).toThrow(texto);
+    },
+  );
+
+  it('a registry with every service passes the start-up check and makes the controller', async () => {
+    const pecas = await novasPecasAparelho(srv);
+    const overrides = [...overridesDasPecas(pecas), override(filaOfflineProvider, pecas.fila)];
+    expect(() => exigirServicosDaSessao(overrides)).not.toThrow();
+    expect(new Container(overrides).read(sessaoControllerProvider.of('s-1')).sessaoId).toBe('s-1');
+  });
+});
 
 describe('loading', () => {
   it('loads an id that is not enabled here as the empty state, without asking the server', async () => {
@@ -152,15 +178,6 @@ describe('loading', () => {
       expect(await statusGuardado()).toBe(guardado);
       expect(s.sessaoView?.status).toBe(view);
       expect(a.controller().habilitadaAtual?.sessao.status).toBe(guardado);
-    });
-
-    it('holds nothing back without a queue: a stored "em_andamento" follows the server\'s "programada"', async () => {
-      const b = await novoAparelho(srv, { semFila: true });
-      const h = await b.habilitar();
-      await b.repo.salvar(h.comStatusDaSessao('em_andamento').copyWith({ abertaEm: Instante.agora() }));
-      const s = await b.controller().pronto();
-      expect((await b.repo.listar())[0].sessao.status).toBe('programada');
-      expect(s.sessaoView?.status).toBe('pendente');
     });
 
     it('adopts "encerrada" and blocks captures from then on', async () => {
@@ -447,18 +464,6 @@ describe('opening', () => {
     expect(c.atual).toBe(antes);
     expect((await a.repo.listar())[0].abertaEm).toBeNull();
     expect(a.fila.aberturaPendente('s-1')).toBeNull();
-  });
-
-  it('without a queue, passes the failure of no reach on', async () => {
-    const b = await novoAparelho(srv, { semFila: true });
-    await b.habilitar('FISC-S1-B');
-    const c = b.controller();
-    await c.pronto();
-    await c.validarSala(QR_S1);
-    await srv.indisponivel();
-    await expect(c.abrirSessao('s-1')).rejects.toMatchObject({ code: 'rede', status: 503 });
-    expect((await b.repo.listar())[0].abertaEm).toBeNull();
-    expect(c.atual?.minhaJanelaAberta).toBe(false);
   });
 
   it('fails with "sessao_nao_encontrada" when the session is no longer enabled', async () => {

@@ -3,59 +3,36 @@
  * cache, with the queue shown over it), the three gates (room QR, opening, closing), the registration of
  * presences, absences and occurrences, and the folding back of what each flush reports.
  */
-import { ApiException, type ApiClient } from '../data/api/api-client';
+import { ApiException } from '../data/api/api-client';
 import type { CandidatoRoster } from '../data/models/candidato-roster';
 import type { Instante, Relogio } from '../data/models/instante';
 import type { SessaoHabilitada } from '../data/models/sessao-habilitada';
-import type { CofreFotos } from '../data/offline/cofre-fotos';
 import { caminhoFinalDaCaptura } from '../data/offline/caminho-foto';
-import {
-  DestinoFotoAnterior,
-  FilaSnapshot,
-  NaoEnviadas,
-  type FilaOffline,
-} from '../data/offline/fila-offline';
+import { DestinoFotoAnterior, NaoEnviadas } from '../data/offline/fila-offline';
 import type { FlushResultado } from '../data/offline/flush-resultado';
-import { SyncService, type CacheDoRoster } from '../data/offline/sync-service';
-import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-habilitadas';
-import type { Connectivity } from '../platform/connectivity/types';
-import type { Log } from '../platform/log/types';
-import { EstadoInvalidoError, MOTIVO_NAO_CARREGADA, motivoBloqueioCaptura } from './captura-regra';
-import {
-  apiClientProvider,
-  cofreFotosProvider,
-  connectivityProvider,
-  filaOfflineProvider,
-  logProvider,
-  ouvintesDeFlushProvider,
-  relogioProvider,
-  sessoesHabilitadasRepositoryProvider,
-} from './providers';
-import { AsyncValue, family, Notifier, provider, type Container } from './registry';
-import { ActivityEntry, estadoVazio, SessaoState, ValidacaoSala } from './sessao-state';
-import { buildSessaoView, CandStatus, candidatoToRow, type CandidateRow } from './sessao-view';
+import { SyncService } from '../data/offline/sync-service';
 import { descreverFalha } from '../data/models/falha-json';
-
-/** Room QR payload: "zelta-id://sessao/{sessaoId}/{codigoSala}". */
-const PAYLOAD_SALA = /^zelta-id:\/\/sessao\/([^/]+)\/(.+)$/;
+import { EstadoInvalidoError, MOTIVO_NAO_CARREGADA, motivoBloqueioCaptura } from './captura-regra';
+import { filaOfflineProvider } from './providers';
+import { AsyncValue, family, Notifier, provider } from './registry';
+import { ActivityEntry, estadoVazio, SessaoState, ValidacaoSala } from './sessao-state';
+import {
+  comAceitas,
+  contarValidados,
+  dobrarEnvio,
+  falhaSemAlcance,
+  lerQrSala,
+  linhasDoRoster,
+  pedeRecarga,
+} from './sessao-regras';
+import { servicosDaSessao, type ServicosSessao } from './sessao-servicos';
+import { buildSessaoView, type CandStatus } from './sessao-view';
 
 export const LINHA_SEM_CONEXAO = 'Sem conexão — usando a lista guardada no aparelho';
 export const LINHA_SESSAO_CARREGADA = 'Sessão carregada';
 export const LINHA_SESSAO_ABERTA = 'Sessão aberta';
 export const LINHA_ABERTA_SEM_SINAL = 'Atividades iniciadas sem sinal — o registro sobe quando a rede voltar';
 export const LINHA_ATIVIDADES_ENCERRADAS = 'Atividades encerradas';
-
-/** A connectivity that never reports: the session then flushes only after registrations and on request. */
-const conectividadeInerte: Connectivity = {
-  online: async () => true,
-  onChange: () => () => undefined,
-};
-
-/** No reach: no usable answer ("rede") or a server failure (5xx). Any other refusal is the server's word. */
-export function falhaSemAlcance(e: unknown): boolean {
-  if (!(e instanceof ApiException)) return false;
-  return e.code === 'rede' || (e.status !== undefined && e.status >= 500);
-}
 
 /** SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hexadecimal digits. */
 async function sha256Hex(texto: string): Promise<string> {
@@ -65,53 +42,6 @@ async function sha256Hex(texto: string): Promise<string> {
 
 function sessaoNaoEncontrada(): ApiException {
   return new ApiException('sessao_nao_encontrada', 'Sessão não encontrada');
-}
-
-/** Rows whose candidate has a queued presence show that presence (the last one in queue order wins). */
-export function aplicarFila(linhas: readonly CandidateRow[], snapshot: FilaSnapshot): CandidateRow[] {
-  if (snapshot.presencas.length === 0) return [...linhas];
-  const porCandidato = new Map<string, string>();
-  for (const p of snapshot.presencas) porCandidato.set(p.candidatoId, p.status);
-  return linhas.map((r) => {
-    const status = porCandidato.get(r.id);
-    if (status === undefined) return r;
-    return r.copyWith({ status: status === 'presente' ? CandStatus.validado : CandStatus.ausente });
-  });
-}
-
-/**
- * The rows of a roster answer with the queue over them: first the queue as it was before the request (what was
- * sent and taken while the request was on its way is not in the answer yet, nor in the queue after it), except
- * the candidates in `fora` and those whose presence in the answer is as new as the queued one or newer (the
- * server had it, or a newer capture, when it answered); then the queue as it is now.
- */
-export function linhasDoRoster(
-  candidatos: readonly CandidatoRoster[],
-  antes: FilaSnapshot | null,
-  depois: FilaSnapshot | null,
-  fora: ReadonlySet<string> = new Set(),
-): CandidateRow[] {
-  let r = candidatos.map(candidatoToRow);
-  if (antes && antes.presencas.length > 0) {
-    const doServidor = new Map(candidatos.map((c) => [c.id, c.presenca]));
-    const presencas = antes.presencas.filter((p) => {
-      if (fora.has(p.candidatoId)) return false;
-      const noServidor = doServidor.get(p.candidatoId);
-      return !noServidor || p.capturadaEm.depoisDe(noServidor.capturadaEm);
-    });
-    r = aplicarFila(r, new FilaSnapshot(presencas, [], [], [], null));
-  }
-  if (depois) r = aplicarFila(r, depois);
-  return r;
-}
-
-function contarValidados(linhas: readonly CandidateRow[]): number {
-  return linhas.filter((r) => r.status === 'validado').length;
-}
-
-export interface SessaoControllerOpcoes {
-  /** The clock of registrations, openings and activity lines; the registry's clock when not given. */
-  readonly relogio?: Relogio;
 }
 
 export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
@@ -130,13 +60,13 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
   /** Stops listening to the flushes of the global synchroniser. */
   private _pararDeOuvir: (() => void) | null = null;
 
+  /** `_s`: the session's services, given once (the provider reads them with `servicosDaSessao`). */
   constructor(
-    private readonly _c: Container,
     readonly sessaoId: string,
-    opcoes: SessaoControllerOpcoes = {},
+    private readonly _s: ServicosSessao,
   ) {
     super(AsyncValue.loading());
-    this._relogio = opcoes.relogio ?? _c.read(relogioProvider);
+    this._relogio = _s.relogio;
     this._carregamento = this.build(sessaoId).then(
       (s) => {
         this.state = AsyncValue.data(s);
@@ -171,47 +101,10 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     s?.dispose();
   }
 
-  // ---------------------------------------------------------------- services, read when needed
-
-  private _repo(): SessoesHabilitadasRepository {
-    return this._c.read(sessoesHabilitadasRepositoryProvider);
-  }
-
-  private _api(): ApiClient {
-    return this._c.read(apiClientProvider);
-  }
-
-  private _cofre(): CofreFotos {
-    return this._c.read(cofreFotosProvider);
-  }
-
-  /** The queue, or null when it cannot be read (start-up did not supply it). */
-  private _fila(): FilaOffline | null {
-    try {
-      return this._c.read(filaOfflineProvider);
-    } catch {
-      return null;
-    }
-  }
+  // ---------------------------------------------------------------- services
 
   private _log(linha: string): void {
-    try {
-      this._c.read(logProvider).line(linha);
-    } catch {
-      // Without a log there is nowhere to write; nothing else depends on it.
-    }
-  }
-
-  private _conectividade(): Connectivity {
-    try {
-      return this._c.read(connectivityProvider);
-    } catch {
-      return conectividadeInerte;
-    }
-  }
-
-  private _logDoSync(): Log {
-    return { line: (l) => this._log(l) };
+    this._s.log.line(linha);
   }
 
   // ---------------------------------------------------------------- shared steps
@@ -238,23 +131,15 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
   }
 
   private async _habilitadaDaLista(sessaoId: string): Promise<SessaoHabilitada | null> {
-    const lista = await this._repo().listar();
+    const lista = await this._s.repo.listar();
     return lista.find((h) => h.sessao.id === sessaoId) ?? null;
   }
 
-  /** The synchroniser of this session, built with its two callbacks on first need; null without a queue. */
-  private _obterSync(sessaoId: string): SyncService | null {
+  /** The synchroniser of this session, built with its two callbacks on first need. */
+  private _obterSync(sessaoId: string): SyncService {
     if (this._syncService) return this._syncService;
-    const fila = this._fila();
-    if (!fila) return null;
-    const sync = new SyncService(
-      this._api(),
-      fila,
-      this._cofre(),
-      this._conectividade(),
-      this._logDoSync(),
-      this._cacheDoRoster(),
-    );
+    const { api, fila, cofre, conectividade, log, repo } = this._s;
+    const sync = new SyncService(api, fila, cofre, conectividade, log, repo);
     sync.onConectividade = (online) => {
       this.setOnline(online);
       // Back online: what the server took while this device could not ask is fetched again.
@@ -270,7 +155,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     if (status === h.sessao.status) return h;
     const novo = h.comStatusDaSessao(status);
     try {
-      await this._repo().salvar(novo);
+      await this._s.repo.salvar(novo);
     } catch (e) {
       this._log(`[SessaoController] status de ${h.sessao.id} não guardado: ${descreverFalha(e)}`);
     }
@@ -283,17 +168,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
    */
   private _statusRemotoRetido(sessaoId: string, local: string, remoto: string): boolean {
     if (local !== 'em_andamento' || remoto !== 'programada') return false;
-    const fila = this._fila();
-    return fila !== null && fila.aberturaPendente(sessaoId) !== null;
-  }
-
-  /** The enabled-session store as the flush's roster cache; null when the registry has none. */
-  private _cacheDoRoster(): CacheDoRoster | null {
-    try {
-      return this._repo();
-    } catch {
-      return null;
-    }
+    return this._s.fila.aberturaPendente(sessaoId) !== null;
   }
 
   /**
@@ -305,7 +180,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     candidatos: readonly CandidatoRoster[],
   ): Promise<readonly CandidatoRoster[]> {
     try {
-      return await this._repo().salvarRosterDoServidor(sessaoId, candidatos);
+      return await this._s.repo.salvarRosterDoServidor(sessaoId, candidatos);
     } catch (e) {
       this._log(`[SessaoController] lista de ${sessaoId} não guardada: ${descreverFalha(e)}`);
       return candidatos;
@@ -338,14 +213,14 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
     // Taken before the request: a presence sent and taken while the answer is on its way leaves the queue, and
     // the answer may have been made before the server took it.
-    const fila = this._fila();
-    const antes = fila ? fila.pendentes(sessaoId) : null;
+    const fila = this._s.fila;
+    const antes = fila.pendentes(sessaoId);
     const recusasAntes = this._recusas;
 
     let resposta = null;
     let online: boolean;
     try {
-      resposta = await this._api().candidatos(h.token);
+      resposta = await this._s.api.candidatos(h.token);
       online = true;
     } catch {
       online = false;
@@ -357,7 +232,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     if (resposta) {
       candidatos = await this._salvarRoster(sessaoId, resposta.candidatos);
     } else {
-      const cache = await this._repo().lerRoster(sessaoId);
+      const cache = await this._s.repo.lerRoster(sessaoId);
       doCache = cache !== null;
       candidatos = cache ?? [];
     }
@@ -365,7 +240,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     const linhas = linhasDoRoster(
       candidatos,
       antes,
-      fila ? fila.pendentes(sessaoId) : null,
+      fila.pendentes(sessaoId),
       this._recusadosDesde(recusasAntes),
     );
     const atual = this.habilitadaAtual ?? h;
@@ -375,9 +250,9 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     const activity = [new ActivityEntry('event', LINHA_SESSAO_CARREGADA, em)];
     if (doCache) activity.unshift(new ActivityEntry('event', LINHA_SEM_CONEXAO, em));
 
-    const snapshot = fila ? fila.pendentes(sessaoId) : null;
+    const snapshot = fila.pendentes(sessaoId);
     try {
-      this._obterSync(sessaoId)?.iniciarAutoFlush(sessaoId, atual.token);
+      this._obterSync(sessaoId).iniciarAutoFlush(sessaoId, atual.token);
     } catch (e) {
       this._log(`[SessaoController] envio automático de ${sessaoId} não iniciado: ${descreverFalha(e)}`);
     }
@@ -387,8 +262,8 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
       activity,
       online,
       sessaoView: view,
-      pendentesNaFila: snapshot ? snapshot.totalPendentes : 0,
-      naoEnviadas: snapshot ? NaoEnviadas.doSnapshot(snapshot) : NaoEnviadas.vazio,
+      pendentesNaFila: snapshot.totalPendentes,
+      naoEnviadas: NaoEnviadas.doSnapshot(snapshot),
       salaValidada: false,
       minhaJanelaAberta: atual.abertaEm !== null,
     });
@@ -433,12 +308,12 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     const h = await this._habilitadaRelida();
     if (!h) return;
     const sessaoId = this.sessaoId;
-    const fila = this._fila();
-    const antes = fila ? fila.pendentes(sessaoId) : null;
+    const fila = this._s.fila;
+    const antes = fila.pendentes(sessaoId);
     const recusasAntes = this._recusas;
     let resposta;
     try {
-      resposta = await this._api().candidatos(h.token);
+      resposta = await this._s.api.candidatos(h.token);
     } catch {
       this.setOnline(false);
       return;
@@ -449,7 +324,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
       const linhas = linhasDoRoster(
         candidatos,
         antes,
-        fila ? fila.pendentes(sessaoId) : null,
+        fila.pendentes(sessaoId),
         this._recusadosDesde(recusasAntes),
       );
       if (!this.atual) return;
@@ -465,14 +340,14 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** Checks a scanned room QR. Never fails; `ok` marks the room validated and queues "qr_validado". */
   async validarSala(codigo: string): Promise<ValidacaoSala> {
-    const m = PAYLOAD_SALA.exec(codigo.trim());
-    if (!m) return 'codigoInvalido';
-    if (m[1] !== this.sessaoId) return 'sessaoErrada';
+    const qr = lerQrSala(codigo);
+    if (!qr) return 'codigoInvalido';
+    if (qr.sessaoId !== this.sessaoId) return 'sessaoErrada';
     const h = await this._habilitadaRelida();
     if (!h || h.qrHash === '') return 'rehabilitarNecessario';
     let digest: string;
     try {
-      digest = await sha256Hex(m[2]);
+      digest = await sha256Hex(qr.codigoSala);
     } catch (e) {
       this._log(`[SessaoController] SHA-256 indisponível: ${descreverFalha(e)}`);
       return 'codigoInvalido';
@@ -504,17 +379,17 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     let status: string;
     let semAlcance = false;
     try {
-      status = await this._api().patchSessao(h.token, 'aberta_em', instante);
+      status = await this._s.api.patchSessao(h.token, 'aberta_em', instante);
     } catch (e) {
-      const fila = this._fila();
-      if (!falhaSemAlcance(e) || !fila) throw e;
+      const fila = this._s.fila;
+      if (!falhaSemAlcance(e)) throw e;
       await fila.registrarAberturaPendente(sessaoId, instante);
       status = h.sessao.status === 'programada' ? 'em_andamento' : h.sessao.status;
       semAlcance = true;
     }
 
     const novo = h.comStatusDaSessao(status).comJanelaAberta(instante);
-    await this._repo().salvar(novo);
+    await this._s.repo.salvar(novo);
     this.habilitadaAtual = novo;
     this._mudar((st) =>
       st.copyWith({ minhaJanelaAberta: true, sessaoView: buildSessaoView(novo, st.total, st.validados) }),
@@ -535,7 +410,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     }
     this._atualizarEstadoDaFila();
     await this._tentarFlush(sessaoId);
-    await this._api().patchSessao(h.token, 'encerrada_em', this._relogio());
+    await this._s.api.patchSessao(h.token, 'encerrada_em', this._relogio());
     const evento = this._registrarEvento('sessao_encerrada');
     this.logEvent(LINHA_ATIVIDADES_ENCERRADAS);
     // Nothing else would send the closing event while the app stays open: it goes now, with the network that
@@ -591,8 +466,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** Queues a lifecycle event; the callers need not wait for the write, which never fails them. */
   private _registrarEvento(tipo: string, conectividade?: string): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return Promise.resolve();
+    const fila = this._s.fila;
     const s = this.atual;
     const rotulo = conectividade ?? (s === null || s.online ? 'online' : 'offline');
     return fila.enfileirarEvento(this.sessaoId, rotulo, tipo).then(
@@ -637,8 +511,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
     foto: string | null,
     status: string,
   ): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return;
+    const fila = this._s.fila;
     // A photo still at its capture path is moved to the candidate's photo path as it is queued.
     const final = foto !== null ? caminhoFinalDaCaptura(foto) : null;
     const troca = await fila.enfileirarPresenca(
@@ -663,8 +536,8 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** Records an occurrence of the room; not subject to the capture rule. */
   async registrarOcorrencia(descricao: string): Promise<void> {
-    const fila = this._fila();
-    if (fila) await fila.enfileirarOcorrencia(this.sessaoId, descricao);
+    const fila = this._s.fila;
+    await fila.enfileirarOcorrencia(this.sessaoId, descricao);
     this.logEvent(`Ocorrência: ${descricao}`);
     this._atualizarEstadoDaFila();
     await this._tentarFlush(this.sessaoId);
@@ -672,24 +545,23 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** Encrypts in place a photo file written in clear (kept for photos that reached a file before encryption). */
   async protegerFotoCapturada(caminho: string): Promise<void> {
-    await this._cofre().cifrarArquivo(caminho);
+    await this._s.cofre.cifrarArquivo(caminho);
   }
 
   /** Writes the photo just taken, held in memory, as its encrypted file: nothing of it is written in clear. */
   async guardarFotoCapturada(caminho: string, bytes: Uint8Array): Promise<void> {
-    await this._cofre().gravarCifrado(caminho, bytes);
+    await this._s.cofre.gravarCifrado(caminho, bytes);
   }
 
   /** The decrypted photo of the candidate's queued presence (refused ones included), or null. */
   async fotoRegistrada(candidatoId: string): Promise<Uint8Array | null> {
-    const fila = this._fila();
-    if (!fila) return null;
+    const fila = this._s.fila;
     const p = fila
       .pendentes(this.sessaoId)
       .presencas.find((x) => x.candidatoId === candidatoId && x.fotoArquivo);
     if (!p || !p.fotoArquivo) return null;
     try {
-      return await this._cofre().lerDecifrado(p.fotoArquivo);
+      return await this._s.cofre.lerDecifrado(p.fotoArquivo);
     } catch {
       return null;
     }
@@ -701,8 +573,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
   }
 
   async descartarRecusada(candidatoId: string): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return;
+    const fila = this._s.fila;
     await fila.descartarRecusada(this.sessaoId, candidatoId);
     this.logEvent(`Captura recusada descartada pelo fiscal: ${this._descrever(candidatoId)}`);
     this._atualizarEstadoDaFila();
@@ -710,8 +581,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** `bruto`: the raw JSON text of the illegible presence, as `naoEnviadas.ilegiveis` holds it. */
   async descartarIlegivel(bruto: string): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return;
+    const fila = this._s.fila;
     await fila.descartarIlegivel(this.sessaoId, bruto);
     this.logEvent('Registro ilegível descartado pelo fiscal');
     this._atualizarEstadoDaFila();
@@ -719,16 +589,14 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** `bruto`: the raw JSON text of the illegible occurrence, as `naoEnviadas.ocorrenciasIlegiveis` holds it. */
   async descartarOcorrenciaIlegivel(bruto: string): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return;
+    const fila = this._s.fila;
     await fila.descartarOcorrenciaIlegivel(this.sessaoId, bruto);
     this.logEvent('Ocorrência ilegível descartada pelo fiscal');
     this._atualizarEstadoDaFila();
   }
 
   async descartarRaizIlegivel(): Promise<void> {
-    const fila = this._fila();
-    if (!fila) return;
+    const fila = this._s.fila;
     await fila.descartarRaizIlegivel(this.sessaoId);
     this.logEvent('Fila ilegível da sessão descartada pelo fiscal');
     this._atualizarEstadoDaFila();
@@ -738,8 +606,8 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 
   /** Refreshes `pendentesNaFila` and `naoEnviadas` from the queue. */
   private _atualizarEstadoDaFila(): void {
-    const fila = this._fila();
-    if (!fila || !this.atual) return;
+    const fila = this._s.fila;
+    if (!this.atual) return;
     const snap = fila.pendentes(this.sessaoId);
     this._mudar((s) =>
       s.copyWith({ pendentesNaFila: snap.totalPendentes, naoEnviadas: NaoEnviadas.doSnapshot(snap) }),
@@ -753,9 +621,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
       if (!s || !s.online) return;
       const h = await this._habilitadaDaLista(sessaoId);
       if (!h) return;
-      const sync = this._obterSync(sessaoId);
-      if (!sync) return;
-      await sync.flush(sessaoId, h.token);
+      await this._obterSync(sessaoId).flush(sessaoId, h.token);
     } catch (e) {
       this._log(`[SessaoController] envio de ${sessaoId} falhou: ${descreverFalha(e)}`);
     }
@@ -775,43 +641,22 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
         this._log(`[SessaoController] encerramento de ${sessaoId} não registrado: ${descreverFalha(e)}`);
       }
     }
-    for (const rd of r.retidasDescartadas) {
-      const foto = rd.fotoApagada ? ' e a foto foi apagada do aparelho' : '';
-      this.logEvent(
-        `⚠ Captura retida de ${this._descrever(rd.presenca.candidatoId)} saiu de "Não enviadas": o servidor a recusou em definitivo${foto}`,
-      );
-    }
-    this._aplicarAceitas(sessaoId, r);
-    for (const e of r.errosPresenca) {
-      this._recusadaEm.set(e.candidatoId, ++this._recusas);
-      if (!this._temRegistroNovoNaFila(sessaoId, e.candidatoId)) {
-        this._mudar((s) =>
-          s.copyWith({
-            roster: s.roster.map((row) =>
-              row.id === e.candidatoId ? row.copyWith({ status: 'pendente' }) : row,
-            ),
-          }),
-        );
-      }
-      this.logEvent(`⚠ Presença de ${this._descrever(e.candidatoId)} rejeitada: ${e.message}`);
-    }
-    for (const e of r.errosOcorrencia) this.logEvent(`⚠ Ocorrência rejeitada: ${e.message}`);
+    const temRegistroNovo = (c: string) => this._temRegistroNovoNaFila(sessaoId, c);
+    const s = this.atual;
+    const dobrado = dobrarEnvio(s ? s.roster : [], r, temRegistroNovo, (c) => this._descrever(c));
+    for (const e of r.errosPresenca) this._recusadaEm.set(e.candidatoId, ++this._recusas);
+    this._mudar((st) => st.copyWith({ roster: dobrado.roster }));
+    for (const linha of dobrado.linhas) this.logEvent(linha);
     this._atualizarEstadoDaFila();
     // A candidate the server ignored holds a newer capture there: its status comes from the server.
-    if (r.presencasAceitas.length > 0 || r.candidatosIgnorados.length > 0) this.recarregarEmSegundoPlano();
+    if (pedeRecarga(r)) this.recarregarEmSegundoPlano();
   }
 
   /** What the server took is what it holds now, unless the fiscal registered the candidate again meanwhile. */
   private _aplicarAceitas(sessaoId: string, r: FlushResultado): void {
-    for (const p of r.presencasAceitas) {
-      if (this._temRegistroNovoNaFila(sessaoId, p.candidatoId)) continue;
-      const status: CandStatus = p.status === 'presente' ? 'validado' : 'ausente';
-      this._mudar((s) =>
-        s.copyWith({
-          roster: s.roster.map((row) => (row.id === p.candidatoId ? row.copyWith({ status }) : row)),
-        }),
-      );
-    }
+    this._mudar((s) =>
+      s.copyWith({ roster: comAceitas(s.roster, r, (c) => this._temRegistroNovoNaFila(sessaoId, c)) }),
+    );
   }
 
   /**
@@ -822,23 +667,18 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
    */
   private _ouvirEnviosGlobais(sessaoId: string): void {
     if (this._pararDeOuvir) return;
-    try {
-      this._pararDeOuvir = this._c.read(ouvintesDeFlushProvider).ouvir(sessaoId, async (r) => {
-        if (r.sessaoEncerrada) {
-          try {
-            await this._aprenderEncerrada();
-          } catch (e) {
-            this._log(`[SessaoController] encerramento de ${sessaoId} não registrado: ${descreverFalha(e)}`);
-          }
+    this._pararDeOuvir = this._s.ouvintesDeFlush.ouvir(sessaoId, async (r) => {
+      if (r.sessaoEncerrada) {
+        try {
+          await this._aprenderEncerrada();
+        } catch (e) {
+          this._log(`[SessaoController] encerramento de ${sessaoId} não registrado: ${descreverFalha(e)}`);
         }
-        this._aplicarAceitas(sessaoId, r);
-        this._atualizarEstadoDaFila();
-        if (r.presencasAceitas.length > 0 || r.candidatosIgnorados.length > 0)
-          this.recarregarEmSegundoPlano();
-      });
-    } catch (e) {
-      this._log(`[SessaoController] envios globais de ${sessaoId} não acompanhados: ${descreverFalha(e)}`);
-    }
+      }
+      this._aplicarAceitas(sessaoId, r);
+      this._atualizarEstadoDaFila();
+      if (pedeRecarga(r)) this.recarregarEmSegundoPlano();
+    });
   }
 
   /**
@@ -846,9 +686,8 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
    * record is either marked refused or gone; an unrefused one left is a newer registration made meanwhile.
    */
   private _temRegistroNovoNaFila(sessaoId: string, candidatoId: string): boolean {
-    const fila = this._fila();
-    if (!fila || candidatoId === '') return false;
-    return fila
+    if (candidatoId === '') return false;
+    return this._s.fila
       .pendentes(sessaoId)
       .presencas.some((p) => p.candidatoId === candidatoId && p.recusadaCodigo === null);
   }
@@ -857,7 +696,7 @@ export class SessaoController extends Notifier<AsyncValue<SessaoState>> {
 /** One controller per session id, created on first use and kept for the life of the process. */
 export const sessaoControllerProvider = family<SessaoController>(
   'sessaoControllerProvider',
-  (c, sessaoId) => new SessaoController(c, sessaoId),
+  (c, sessaoId) => new SessaoController(sessaoId, servicosDaSessao(c)),
 );
 
 /** A session's pending total in the queue (presences not refused, plus occurrences), read at each call. */

@@ -112,13 +112,8 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   const [erroRede, setErroRede] = useState(false);
 
-  const log = (linhaLog: string) => {
-    try {
-      container.read(logProvider).line(linhaLog);
-    } catch {
-      // nowhere to write
-    }
-  };
+  const registro = useRead(logProvider);
+  const log = (linhaLog: string) => registro.line(linhaLog);
 
   const camera = useServicoCamera({ origem: 'CapturaPage', manterAberta: true });
 
