@@ -253,6 +253,7 @@ describe('the demo coordinator', () => {
     const texto = textoDaGestao(srv.url, primeira, { dados: '/dados', memoria: false });
     expect(texto).toContain(`senha: ${primeira.senha}`);
     expect(texto).toContain('npm run server -- contas senha --login demo --dados /dados');
+    expect(texto).toContain('outras contas (coordenação ou leitura): na página Contas da gestão');
     expect((await clienteGestao(srv.url).entrar('demo', /** @type {string} */ (primeira.senha))).status).toBe(
       200,
     );

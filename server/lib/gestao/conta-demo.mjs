@@ -49,5 +49,6 @@ export function textoDaGestao(url, c, onde) {
   }
   if (!onde.memoria) l.push(`  para trocar a senha, com o servidor parado: ${trocar}`);
   else l.push('  (dados em memória: a conta termina com o servidor)');
+  l.push('  outras contas (coordenação ou leitura): na página Contas da gestão');
   return l.join('\n');
 }
