@@ -238,6 +238,26 @@ describe.skipIf(urlPostgresDeTeste() !== undefined)('accounts from the command l
             senha: async () => 'curta',
           }),
         ).rejects.toThrow('a senha deve ter pelo menos 10 caracteres');
+
+        // disabling and enabling; the only coordinator stays
+        expect(
+          await comandoContas(
+            ['criar', '--dados', dados, '--login', 'chefe', '--nome', 'C', '--papel', 'coordenador'],
+            io,
+          ),
+        ).toBe(0);
+        expect(await comandoContas(['desativar', '--dados', dados, '--login', 'Maria'], io)).toBe(0);
+        saida.length = 0;
+        await comandoContas(['listar', '--dados', dados], io);
+        expect(saida.join('')).toContain('maria\tleitor\tMaria S.\t(desativada)');
+        expect(saida.join('')).toContain('chefe\tcoordenador\tC\n');
+        await expect(comandoContas(['desativar', '--dados', dados, '--login', 'chefe'], io)).rejects.toThrow(
+          /última conta de coordenação/,
+        );
+        expect(await comandoContas(['ativar', '--dados', dados, '--login', 'maria'], io)).toBe(0);
+        saida.length = 0;
+        await comandoContas(['listar', '--dados', dados], io);
+        expect(saida.join('')).not.toContain('(desativada)');
       } finally {
         rmSync(dados, { recursive: true, force: true });
       }

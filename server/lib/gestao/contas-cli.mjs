@@ -4,13 +4,15 @@
 // prompt that does not echo it; never from the command line, which shells and process lists keep.
 import { createInterface } from 'node:readline';
 import { abrirBancoDosDados, lerArgumentos } from '../linha-de-comando.mjs';
-import { criarConta, listarContas } from './contas.mjs';
+import { criarConta, definirAtiva, listarContas, normalizarLogin, todasAsContas } from './contas.mjs';
 
 export const AJUDA_CONTAS = `Uso: node server/main.mjs contas COMANDO [opções]   (npm run server -- contas …)
 
   criar --login L --nome NOME --papel coordenador|leitor   cria uma conta da gestão
   senha --login L                                          troca a senha (encerra as sessões abertas da conta)
-  listar                                                   lista as contas
+  desativar --login L                                      desativa a conta (nunca a última de coordenação)
+  ativar --login L                                         reativa a conta
+  listar                                                   lista as contas (as desativadas marcadas)
 
   A senha (10 caracteres ou mais) é pedida sem aparecer na tela, ou lida da variável ZELTA_SENHA.
   --dados DIR   pasta dos dados do servidor (padrão: .tmp/servidor-dados); DATABASE_URL usa um PostgreSQL
@@ -55,7 +57,7 @@ export async function comandoContas(argv, io = {}) {
     papel: { type: 'string' },
   });
   const [comando] = positionals;
-  if (values.help || !comando || !['criar', 'senha', 'listar'].includes(comando)) {
+  if (values.help || !comando || !['criar', 'senha', 'listar', 'desativar', 'ativar'].includes(comando)) {
     escrever(AJUDA_CONTAS);
     return values.help ? 0 : 2;
   }
@@ -70,14 +72,22 @@ export async function comandoContas(argv, io = {}) {
       if ((await perguntarSenha('Repita a senha: ')) !== s) throw new Error('as senhas não conferem');
       return s;
     });
-  const senha = comando === 'listar' ? '' : await lerSenha();
+  const semSenha = ['listar', 'desativar', 'ativar'].includes(comando);
+  const senha = semSenha ? '' : await lerSenha();
   const banco = await abrirBancoDosDados(values.dados);
   try {
     const agoraMs = io.agoraMs?.() ?? Date.now();
     if (comando === 'listar') {
-      const contas = await listarContas(banco);
+      const contas = await todasAsContas(banco);
       if (contas.length === 0) escrever('nenhuma conta\n');
-      for (const c of contas) escrever(`${c.login}\t${c.papel}\t${c.nome}\n`);
+      for (const c of contas)
+        escrever(`${c.login}\t${c.papel}\t${c.nome}${c.desativada_em ? '\t(desativada)' : ''}\n`);
+      return 0;
+    }
+    if (comando === 'desativar' || comando === 'ativar') {
+      const login = normalizarLogin(/** @type {string} */ (values.login));
+      await definirAtiva(banco, { login, ativa: comando === 'ativar', por: '(linha de comando)', agoraMs });
+      escrever(`conta ${login} ${comando === 'ativar' ? 'reativada' : 'desativada'}\n`);
       return 0;
     }
     if (comando === 'criar') {
