@@ -5,10 +5,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { StrictMode } from 'react';
-import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { buildAppRoutes } from '../../config/router';
 import { telasApp, type TelasApp } from '../../config/telas';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import { AuditoriaApi } from '../../data/api/auditoria-api';
@@ -37,12 +33,12 @@ import {
   sessoesHabilitadasRepositoryProvider,
 } from '../../state/providers';
 import { Container, override, type Override } from '../../state/registry';
-import { ProviderScope } from '../../state/registry-react';
 import { BuscaPage } from './busca-page';
 import { CandidatoPage } from './candidato-page';
 import { ConferenciaPage } from './conferencia-page';
 import { HabilitarAuditoriaPage } from './habilitar-auditoria-page';
 import { fazerJpeg } from '../../test-support/jpeg';
+import { montarApp, type Roteador } from '../../test-support/montar-app';
 
 export const DISPOSITIVO = 'disp-aud-teste';
 
@@ -219,7 +215,7 @@ export interface OpcoesApp {
 }
 
 export interface AppMontada {
-  router: ReturnType<typeof createMemoryRouter>;
+  router: Roteador;
   container: Container;
   files: MemoryFiles;
   storage: MemorySecureStorage;
@@ -230,7 +226,7 @@ export interface AppMontada {
 }
 
 /** The app's routes with the audit screens, at `inicial`. */
-export function montarApp(op: OpcoesApp): AppMontada {
+export function montarAuditoria(op: OpcoesApp): AppMontada {
   const files = op.files ?? new MemoryFiles();
   const storage = op.storage ?? new MemorySecureStorage();
   const log = new MemoryLog();
@@ -246,15 +242,8 @@ export function montarApp(op: OpcoesApp): AppMontada {
   if (op.camera) overrides.push(override(cameraServiceProvider, op.camera));
   if (op.scanner) overrides.push(override(scannerServiceProvider, op.scanner));
   const container = new Container(overrides);
-  const router = createMemoryRouter(buildAppRoutes(telasAuditoria), { initialEntries: [op.inicial] });
   // As in the app: strict mode mounts every effect twice, which the screens' ownership of services must survive.
-  render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <RouterProvider router={router} />
-      </ProviderScope>
-    </StrictMode>,
-  );
+  const router = montarApp(op.inicial, { container, telas: telasAuditoria, estrito: true });
   return {
     router,
     container,

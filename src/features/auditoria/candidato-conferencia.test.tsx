@@ -26,7 +26,7 @@ import {
   b64,
   CameraFalsa,
   DISPOSITIVO,
-  montarApp,
+  montarAuditoria,
   sementeComFotos,
   sessaoGuardada,
   Adiado,
@@ -62,7 +62,7 @@ async function appComServidor(inicial: string, token = 'AUD-EV1', extras: { came
   await apiReal(srv.url, new MemoryFiles()).habilitar(DISPOSITIVO, token);
   const files = new MemoryFiles();
   const camera = new CameraFalsa(files, FOTO_ATUAL);
-  const app = montarApp({
+  const app = montarAuditoria({
     api: apiReal(srv.url, files),
     files,
     storage: new MemorySecureStorage(sessaoGuardada(token)),
@@ -108,7 +108,7 @@ describe('CandidatoPage', () => {
 
   it('one download per screen and candidate, however often the screen redraws', async () => {
     const api = new ApiControlada();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       inicial: '/auditoria/candidato/c-9',
       storage: new MemorySecureStorage(sessaoGuardada('T')),
@@ -140,7 +140,7 @@ describe('CandidatoPage', () => {
     ['any other failure', new TypeError('x'), 'Erro ao carregar a foto: Falha ao carregar a foto da prova.'],
   ])('%s: the box says why, the auditor can still go on', async (_caso, falha, texto) => {
     const api = new ApiControlada();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       inicial: '/auditoria/candidato/c-9',
       storage: new MemorySecureStorage(sessaoGuardada('T')),
@@ -346,7 +346,7 @@ describe('ConferenciaPage, answers held by the test', () => {
     const api = new ApiControlada();
     const files = new MemoryFiles();
     const camera = new CameraFalsa(files);
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       files,
       camera,
@@ -568,7 +568,7 @@ describe('ConferenciaPage, answers held by the test', () => {
   it('without a registered camera the screen opens its own; with no camera on the device the placeholder stays', async () => {
     const api = new ApiControlada();
     const files = new MemoryFiles();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       files,
       inicial: '/auditoria/conferencia/c-9',
@@ -590,7 +590,7 @@ describe('ConferenciaPage, answers held by the test', () => {
 
   it('after a restart (no candidate under review): not found', async () => {
     const api = new ApiControlada();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       inicial: '/auditoria/conferencia/c-9',
       storage: new MemorySecureStorage(sessaoGuardada('T')),

@@ -21,7 +21,7 @@ import {
   apiReal,
   DISPOSITIVO,
   EVENTO,
-  montarApp,
+  montarAuditoria,
   ScannerFalso,
   sessaoGuardada,
 } from './auditoria.test-helper';
@@ -51,7 +51,7 @@ function botao(nome: string | RegExp): HTMLButtonElement {
 
 function appReal(inicial: string, extras: { storage?: MemorySecureStorage; scanner?: ScannerFalso } = {}) {
   const files = new MemoryFiles();
-  return montarApp({ api: apiReal(srv.url, files), files, inicial, ...extras });
+  return montarAuditoria({ api: apiReal(srv.url, files), files, inicial, ...extras });
 }
 
 describe('HabilitarAuditoriaPage', () => {
@@ -141,7 +141,7 @@ describe('HabilitarAuditoriaPage', () => {
     [new TypeError('resposta sem evento'), 'Sem conexão — verifique sua rede e tente novamente.'],
   ])('%s', async (falha, mensagem) => {
     const api = new ApiControlada();
-    montarApp({ api, inicial: '/auditoria/habilitar' });
+    montarAuditoria({ api, inicial: '/auditoria/habilitar' });
     fireEvent.change(screen.getByLabelText('Token de auditoria'), { target: { value: 'x1' } });
     fireEvent.click(botao('Entrar'));
     await waitFor(() => expect(api.de('habilitar')).toHaveLength(1));
@@ -151,7 +151,7 @@ describe('HabilitarAuditoriaPage', () => {
 
   it('while enabling: "Entrando…" without icon, inert at 60 %, one request; the error box cleared', async () => {
     const api = new ApiControlada();
-    const app = montarApp({ api, inicial: '/auditoria/habilitar' });
+    const app = montarAuditoria({ api, inicial: '/auditoria/habilitar' });
     fireEvent.click(botao('Entrar'));
     expect(caixaErro()).toBe('Informe o token da auditoria.');
     fireEvent.change(screen.getByLabelText('Token de auditoria'), { target: { value: 'aud-ev1' } });
@@ -174,7 +174,7 @@ describe('HabilitarAuditoriaPage', () => {
   it('creates the device id on first use and sends it', async () => {
     const api = new ApiControlada();
     const preferences = new MemoryPreferences();
-    montarApp({ api, inicial: '/auditoria/habilitar', preferences });
+    montarAuditoria({ api, inicial: '/auditoria/habilitar', preferences });
     fireEvent.change(screen.getByLabelText('Token de auditoria'), { target: { value: 'T1' } });
     fireEvent.click(botao('Entrar'));
     await waitFor(() => expect(api.de('habilitar')).toHaveLength(1));
@@ -185,7 +185,7 @@ describe('HabilitarAuditoriaPage', () => {
 
   it('leaving the screen while enabling: no navigation and no state change afterwards', async () => {
     const api = new ApiControlada();
-    const app = montarApp({ api, inicial: '/auditoria/habilitar' });
+    const app = montarAuditoria({ api, inicial: '/auditoria/habilitar' });
     fireEvent.change(screen.getByLabelText('Token de auditoria'), { target: { value: 'T1' } });
     fireEvent.click(botao('Entrar'));
     await waitFor(() => expect(api.de('habilitar')).toHaveLength(1));
@@ -292,7 +292,7 @@ describe('BuscaPage', () => {
 
   it('while searching: "Buscando…" inert at 60 %, "Escanear" inert at full opacity; one request', async () => {
     const api = new ApiControlada();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       inicial: '/auditoria/busca',
       storage: new MemorySecureStorage(sessaoGuardada('T')),
@@ -377,7 +377,7 @@ describe('BuscaPage', () => {
 
   it('a search answered after the screen was left changes nothing', async () => {
     const api = new ApiControlada();
-    const app = montarApp({
+    const app = montarAuditoria({
       api,
       inicial: '/auditoria/busca',
       storage: new MemorySecureStorage(sessaoGuardada('T')),

@@ -4,11 +4,8 @@
  * store and vault, the API client talking to the reference server in its own process), with a scanner that the
  * test feeds and a real camera service over in-memory cameras.
  */
-import { StrictMode } from 'react';
-import { render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { buildAppRoutes } from '../../config/router';
-import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
+import { screen } from '@testing-library/react';
+import type { TelasApp } from '../../config/telas';
 import { PlataformaCameraMemoria } from '../../data/capture/camera-memoria';
 import { RealCameraService, type DescricaoCamera } from '../../data/capture/camera-service';
 import { normalizarDireto } from '../../data/capture/foto-normalizer';
@@ -26,12 +23,14 @@ import {
   lifecycleProvider,
 } from '../../state/providers';
 import { override, type Override } from '../../state/registry';
-import { ProviderScope } from '../../state/registry-react';
 import { type Servidor } from '../../state/sessao-controller.test-helper';
 import { ScannerPage } from '../scanner/scanner-page';
 import { ValidarSalaPage } from '../sessao/validar-sala-page';
 import { CapturaPage } from './captura-page';
 import { SavedPage } from './saved-page';
+import { montarApp, telaProvisoriaMostrada, type Roteador } from '../../test-support/montar-app';
+
+export type { Roteador };
 import { fazerJpeg } from '../../test-support/jpeg';
 import {
   montarAparelho,
@@ -40,8 +39,7 @@ import {
   type Aparelho,
 } from '../../test-support/aparelho';
 
-export const telasCheckin: TelasApp = {
-  ...(Object.fromEntries(Object.keys(telasApp).map((n) => [n, telaProvisoria(n)])) as unknown as TelasApp),
+export const telasCheckin: Partial<TelasApp> = {
   ValidarSalaPage,
   ScannerPage,
   CapturaPage,
@@ -96,31 +94,9 @@ export async function novoAparelhoCheckin(srv: Servidor, o: OpcoesAparelho = {})
   return { ...montarAparelho(pecas, overrides), lifecycle, scanner, cameras, camera };
 }
 
-export type Roteador = ReturnType<typeof createMemoryRouter>;
-
-/** Shows `caminho` (a child of a session lies on its work screen, as when reached from there). */
+/** Shows `caminho` (a child of a session lies on its work screen, as when reached from there), in strict mode. */
 export function mostrar(a: Aparelho, caminho: string, o: { estrito?: boolean } = {}): Roteador {
-  const m = /^(\/sessao\/[^/]+)\/.+$/.exec(caminho);
-  const router = createMemoryRouter(buildAppRoutes(telasCheckin), {
-    initialEntries: m
-      ? [
-          m[1],
-          {
-            pathname: caminho.replace(/\?.*$/, ''),
-            search: /\?.*$/.exec(caminho)?.[0] ?? '',
-            state: { lumBase: m[1] },
-          },
-        ]
-      : [caminho],
-    initialIndex: m ? 1 : 0,
-  });
-  const arvore = (
-    <ProviderScope container={a.container}>
-      <RouterProvider router={router} />
-    </ProviderScope>
-  );
-  render(o.estrito === false ? arvore : <StrictMode>{arvore}</StrictMode>);
-  return router;
+  return montarApp(caminho, { container: a.container, telas: telasCheckin, estrito: o.estrito !== false });
 }
 
 /** The location shown, with its query. */
@@ -129,9 +105,7 @@ export function local(r: Roteador): string {
 }
 
 /** The placeholder screen on display, by name ("WorkPage"), or null. */
-export function provisoria(): string | null {
-  return document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder') ?? null;
-}
+export const provisoria = telaProvisoriaMostrada;
 
 /** The floating notice on display: its text and kind, or null. */
 export function aviso(): { texto: string; tipo: string | null } | null {

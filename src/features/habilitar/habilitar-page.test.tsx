@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "https://localhost/"}
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildAppRoutes } from '../../config/router';
-import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
+import type { TelasApp } from '../../config/telas';
 import { ApiClient } from '../../data/api/api-client';
 import { HttpClient, defaultHttpOptions } from '../../data/api/http';
 import {
@@ -30,7 +28,7 @@ import {
   sessoesHabilitadasRepositoryProvider,
 } from '../../state/providers';
 import { Container, override, type Override } from '../../state/registry';
-import { ProviderScope } from '../../state/registry-react';
+import { montarApp, type Roteador } from '../../test-support/montar-app';
 import {
   formatarToken,
   HabilitarPage,
@@ -80,13 +78,10 @@ class StorageRosterFalho extends MemorySecureStorage {
   }
 }
 
-const telas: TelasApp = {
-  ...(Object.fromEntries(Object.keys(telasApp).map((n) => [n, telaProvisoria(n)])) as unknown as TelasApp),
-  HabilitarPage,
-};
+const telas: Partial<TelasApp> = { HabilitarPage };
 
 interface Montagem {
-  router: ReturnType<typeof createMemoryRouter>;
+  router: Roteador;
   repo: SessoesHabilitadasRepository;
   fila: FilaOffline;
   log: MemoryLog;
@@ -119,15 +114,11 @@ function montar(
     override(relogioProvider, relogio),
   ];
   if (!opcoes.semFila) overrides.push(override(filaOfflineProvider, fila));
-  const router = createMemoryRouter(buildAppRoutes(telas), {
-    initialEntries: opcoes.empurrada
-      ? ['/', { pathname: '/habilitar', state: { lumBase: '/' } }]
-      : ['/habilitar'],
-  });
-  render(
-    <ProviderScope container={new Container(overrides)}>
-      <RouterProvider router={router} />
-    </ProviderScope>,
+  const router = montarApp(
+    opcoes.empurrada
+      ? { initialEntries: ['/', { pathname: '/habilitar', state: { lumBase: '/' } }] }
+      : '/habilitar',
+    { container: new Container(overrides), telas },
   );
   return { router, repo, fila, log };
 }

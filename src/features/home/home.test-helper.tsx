@@ -3,10 +3,7 @@
  * over the in-memory ports, the real enabled-session store, offline queue and photo vault, and a fiscal API
  * client on the given address.
  */
-import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { buildAppRoutes } from '../../config/router';
-import { telaProvisoria, telasApp, type TelasApp } from '../../config/telas';
+import type { TelasApp } from '../../config/telas';
 import { EventoAuditoria } from '../../data/models/auditoria-evento';
 import { Instante } from '../../data/models/instante';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
@@ -18,13 +15,13 @@ import {
   leitorBuildInfoProvider,
 } from '../../state/providers';
 import { override } from '../../state/registry';
-import { ProviderScope } from '../../state/registry-react';
 import {
   montarAparelho,
   novasPecasAparelho,
   overridesDasPecas,
   type Aparelho,
 } from '../../test-support/aparelho';
+import { montarApp, telaProvisoriaMostrada, type Rota, type Roteador } from '../../test-support/montar-app';
 import { HomePage } from './home-page';
 import { SairPapelPage } from './sair-papel-page';
 
@@ -111,27 +108,15 @@ export async function novoAparelho(o: OpcoesAparelhoHome): Promise<AparelhoHome>
 }
 
 /** The app's screens with only the home's own real: the others show their names. */
-export const telasHome: TelasApp = {
-  ...(Object.fromEntries(Object.keys(telasApp).map((n) => [n, telaProvisoria(n)])) as unknown as TelasApp),
+export const telasHome: Partial<TelasApp> = {
   HomePage,
   SairPapelPage,
 };
 
 /** Mounts the route table at `rota` (a path, or a history of entries) on the device's registry. */
-export function montar(a: AparelhoHome, rota: string | Parameters<typeof createMemoryRouter>[1] = '/') {
-  const router = createMemoryRouter(
-    buildAppRoutes(telasHome),
-    typeof rota === 'string' ? { initialEntries: [rota] } : rota,
-  );
-  render(
-    <ProviderScope container={a.container}>
-      <RouterProvider router={router} />
-    </ProviderScope>,
-  );
-  return router;
+export function montar(a: AparelhoHome, rota: Rota = '/'): Roteador {
+  return montarApp(rota, { container: a.container, telas: telasHome });
 }
 
 /** The name of the placeholder screen on display, if any. */
-export function placeholder(): string | null {
-  return document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder') ?? null;
-}
+export const placeholder = telaProvisoriaMostrada;
