@@ -3,7 +3,8 @@
 import { useState, type FormEvent } from 'react';
 import { pedir } from '../api';
 import { useConta } from '../sessao';
-import { AcoesDoFormulario, Aviso, Botao, Campo, Carregando, Escolha, Pagina } from '../widgets/kit';
+import { AcoesDoFormulario, Aviso, Botao, Campo, Escolha, Pagina } from '../widgets/kit';
+import { Carregado } from '../widgets/carregado';
 import { useCarregar } from '../widgets/use-carregar';
 import { useEnvio } from '../widgets/use-envio';
 
@@ -216,77 +217,74 @@ export function ContasPage() {
       ) : null}
       {feito ? <Aviso tipo="sucesso">{feito}</Aviso> : null}
       {acao.erro ? <Aviso tipo="erro">{acao.erro}</Aviso> : null}
-      {carga.erro ? <Aviso tipo="erro">{carga.erro}</Aviso> : null}
-      {carga.dados === null ? (
-        carga.carregando ? (
-          <Carregando />
-        ) : null
-      ) : (
-        <table className="tabela">
-          <thead>
-            <tr>
-              <th>Login</th>
-              <th>Nome</th>
-              <th>Papel</th>
-              <th>Situação</th>
-              <th aria-label="Ações" />
-            </tr>
-          </thead>
-          <tbody>
-            {carga.dados.map((c) => (
-              <tr key={c.login}>
-                <td className="mono">
-                  {c.login}
-                  {c.login === eu.login ? <span className="etiqueta etiqueta-voce">você</span> : null}
-                </td>
-                <td>{c.nome}</td>
-                <td>{NOMES_PAPEL[c.papel]}</td>
-                <td>
-                  {c.desativada_em ? (
-                    <span className="selo selo-revogado">Desativada</span>
-                  ) : (
-                    <span className="selo selo-em_andamento">Ativa</span>
-                  )}
-                </td>
-                <td className="acoes-linha">
-                  {c.desativada_em ? null : (
-                    <Botao
-                      variante="secundario"
-                      disabled={!livre}
-                      onClick={() => {
-                        setFeito(null);
-                        setSenhaDe(c);
-                      }}
-                      aria-label={`Trocar a senha de ${c.login}`}
-                    >
-                      Trocar senha
-                    </Botao>
-                  )}
-                  {c.login === eu.login ? null : c.desativada_em ? (
-                    <Botao
-                      variante="secundario"
-                      ocupado={ocupado === c.login}
-                      onClick={() => ativar(c, true)}
-                      aria-label={`Reativar a conta ${c.login}`}
-                    >
-                      Reativar
-                    </Botao>
-                  ) : (
-                    <Botao
-                      variante="perigo"
-                      ocupado={ocupado === c.login}
-                      onClick={() => ativar(c, false)}
-                      aria-label={`Desativar a conta ${c.login}`}
-                    >
-                      Desativar
-                    </Botao>
-                  )}
-                </td>
+      <Carregado carga={carga}>
+        {(dados) => (
+          <table className="tabela">
+            <thead>
+              <tr>
+                <th>Login</th>
+                <th>Nome</th>
+                <th>Papel</th>
+                <th>Situação</th>
+                <th aria-label="Ações" />
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {dados.map((c) => (
+                <tr key={c.login}>
+                  <td className="mono">
+                    {c.login}
+                    {c.login === eu.login ? <span className="etiqueta etiqueta-voce">você</span> : null}
+                  </td>
+                  <td>{c.nome}</td>
+                  <td>{NOMES_PAPEL[c.papel]}</td>
+                  <td>
+                    {c.desativada_em ? (
+                      <span className="selo selo-revogado">Desativada</span>
+                    ) : (
+                      <span className="selo selo-em_andamento">Ativa</span>
+                    )}
+                  </td>
+                  <td className="acoes-linha">
+                    {c.desativada_em ? null : (
+                      <Botao
+                        variante="secundario"
+                        disabled={!livre}
+                        onClick={() => {
+                          setFeito(null);
+                          setSenhaDe(c);
+                        }}
+                        aria-label={`Trocar a senha de ${c.login}`}
+                      >
+                        Trocar senha
+                      </Botao>
+                    )}
+                    {c.login === eu.login ? null : c.desativada_em ? (
+                      <Botao
+                        variante="secundario"
+                        ocupado={ocupado === c.login}
+                        onClick={() => ativar(c, true)}
+                        aria-label={`Reativar a conta ${c.login}`}
+                      >
+                        Reativar
+                      </Botao>
+                    ) : (
+                      <Botao
+                        variante="perigo"
+                        ocupado={ocupado === c.login}
+                        onClick={() => ativar(c, false)}
+                        aria-label={`Desativar a conta ${c.login}`}
+                      >
+                        Desativar
+                      </Botao>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Carregado>
     </Pagina>
   );
 }

@@ -6,7 +6,8 @@ import { useEventoAtual } from '../evento-atual';
 import { formatarInstante } from '../fuso';
 import { usePodeAlterar } from '../sessao';
 import type { Sessao } from '../tipos';
-import { Aviso, Botao, Carregando, Pagina, Vazio } from '../widgets/kit';
+import { Botao, Pagina } from '../widgets/kit';
+import { Carregado } from '../widgets/carregado';
 import { useCarregar } from '../widgets/use-carregar';
 import { EventoForm } from './evento-form';
 import { SessaoForm } from './sessao-form';
@@ -70,48 +71,45 @@ export function EventoPage() {
         />
       ) : null}
       <h2>Sessões</h2>
-      {carga.erro ? <Aviso tipo="erro">{carga.erro}</Aviso> : null}
-      {carga.dados === null ? (
-        carga.carregando ? (
-          <Carregando />
-        ) : null
-      ) : carga.dados.length === 0 ? (
-        <Vazio>Nenhuma sessão neste evento.</Vazio>
-      ) : (
-        <table className="tabela">
-          <thead>
-            <tr>
-              <th>Sessão</th>
-              <th>Local</th>
-              <th>Início</th>
-              <th>Fim</th>
-              <th>Status</th>
-              <th>Código da sala</th>
-              <th className="num">Candidatos</th>
-            </tr>
-          </thead>
-          <tbody>
-            {carga.dados.map((s) => (
-              <tr key={s.id}>
-                <td>
-                  <Link to={`/eventos/${encodeURIComponent(evento.id)}/sessoes/${encodeURIComponent(s.id)}`}>
-                    {s.nome}
-                  </Link>
-                  <div className="mono discreto">{s.id}</div>
-                </td>
-                <td>{s.local}</td>
-                <td>{formatarInstante(s.inicio, evento.fuso)}</td>
-                <td>{formatarInstante(s.fim, evento.fuso)}</td>
-                <td>
-                  <StatusDaSessao status={s.status} />
-                </td>
-                <td className="mono">{s.codigo_sala ?? <span className="discreto">sem QR</span>}</td>
-                <td className="num">{s.candidatos}</td>
+      <Carregado carga={carga} vazio="Nenhuma sessão neste evento.">
+        {(dados) => (
+          <table className="tabela">
+            <thead>
+              <tr>
+                <th>Sessão</th>
+                <th>Local</th>
+                <th>Início</th>
+                <th>Fim</th>
+                <th>Status</th>
+                <th>Código da sala</th>
+                <th className="num">Candidatos</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {dados.map((s) => (
+                <tr key={s.id}>
+                  <td>
+                    <Link
+                      to={`/eventos/${encodeURIComponent(evento.id)}/sessoes/${encodeURIComponent(s.id)}`}
+                    >
+                      {s.nome}
+                    </Link>
+                    <div className="mono discreto">{s.id}</div>
+                  </td>
+                  <td>{s.local}</td>
+                  <td>{formatarInstante(s.inicio, evento.fuso)}</td>
+                  <td>{formatarInstante(s.fim, evento.fuso)}</td>
+                  <td>
+                    <StatusDaSessao status={s.status} />
+                  </td>
+                  <td className="mono">{s.codigo_sala ?? <span className="discreto">sem QR</span>}</td>
+                  <td className="num">{s.candidatos}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Carregado>
     </Pagina>
   );
 }

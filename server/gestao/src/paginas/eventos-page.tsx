@@ -4,7 +4,8 @@ import { Link, useNavigate } from 'react-router';
 import { pedir } from '../api';
 import { usePodeAlterar } from '../sessao';
 import type { Evento } from '../tipos';
-import { Aviso, Botao, Carregando, Pagina, Vazio } from '../widgets/kit';
+import { Botao, Pagina } from '../widgets/kit';
+import { Carregado } from '../widgets/carregado';
 import { useCarregar } from '../widgets/use-carregar';
 import { EventoForm } from './evento-form';
 
@@ -25,41 +26,36 @@ export function EventosPage() {
           aoSalvar={(e) => navegar(`/eventos/${encodeURIComponent(e.id)}`)}
         />
       ) : null}
-      {carga.erro ? <Aviso tipo="erro">{carga.erro}</Aviso> : null}
-      {carga.dados === null ? (
-        carga.carregando ? (
-          <Carregando />
-        ) : null
-      ) : carga.dados.length === 0 ? (
-        <Vazio>Nenhum evento ainda. Crie um ou importe os arquivos CSV em Importação.</Vazio>
-      ) : (
-        <table className="tabela">
-          <thead>
-            <tr>
-              <th>Evento</th>
-              <th>Identificador</th>
-              <th>Fuso horário</th>
-              <th className="num">Sessões</th>
-              <th className="num">Candidatos</th>
-              <th>Comparação de fotos</th>
-            </tr>
-          </thead>
-          <tbody>
-            {carga.dados.map((e) => (
-              <tr key={e.id}>
-                <td>
-                  <Link to={`/eventos/${encodeURIComponent(e.id)}`}>{e.nome}</Link>
-                </td>
-                <td className="mono">{e.id}</td>
-                <td>{e.fuso}</td>
-                <td className="num">{e.sessoes}</td>
-                <td className="num">{e.candidatos}</td>
-                <td>{e.comparacao_habilitada ? 'ligada' : 'desligada'}</td>
+      <Carregado carga={carga} vazio="Nenhum evento ainda. Crie um ou importe os arquivos CSV em Importação.">
+        {(dados) => (
+          <table className="tabela">
+            <thead>
+              <tr>
+                <th>Evento</th>
+                <th>Identificador</th>
+                <th>Fuso horário</th>
+                <th className="num">Sessões</th>
+                <th className="num">Candidatos</th>
+                <th>Comparação de fotos</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {dados.map((e) => (
+                <tr key={e.id}>
+                  <td>
+                    <Link to={`/eventos/${encodeURIComponent(e.id)}`}>{e.nome}</Link>
+                  </td>
+                  <td className="mono">{e.id}</td>
+                  <td>{e.fuso}</td>
+                  <td className="num">{e.sessoes}</td>
+                  <td className="num">{e.candidatos}</td>
+                  <td>{e.comparacao_habilitada ? 'ligada' : 'desligada'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Carregado>
     </Pagina>
   );
 }

@@ -6,7 +6,8 @@ import { useEventoAtual } from '../evento-atual';
 import { formatarInstante } from '../fuso';
 import { usePodeAlterar } from '../sessao';
 import type { Candidato, Sessao } from '../tipos';
-import { Aviso, Botao, Carregando, Pagina, Vazio } from '../widgets/kit';
+import { Aviso, Botao, Carregando, Pagina } from '../widgets/kit';
+import { Carregado } from '../widgets/carregado';
 import { useCarregar } from '../widgets/use-carregar';
 import { CandidatoForm } from './candidato-form';
 import { SessaoForm } from './sessao-form';
@@ -100,55 +101,50 @@ export function SessaoPage() {
         />
       ) : null}
       <h2>Candidatos</h2>
-      {candidatos.erro ? <Aviso tipo="erro">{candidatos.erro}</Aviso> : null}
-      {candidatos.dados === null ? (
-        candidatos.carregando ? (
-          <Carregando />
-        ) : null
-      ) : candidatos.dados.length === 0 ? (
-        <Vazio>Nenhum candidato nesta sessão.</Vazio>
-      ) : (
-        <table className="tabela">
-          <thead>
-            <tr>
-              <th>Inscrição</th>
-              <th>Nome</th>
-              <th>CPF</th>
-              <th>Foto da prova</th>
-              <th>Status</th>
-              {podeAlterar ? <th aria-label="Ações" /> : null}
-            </tr>
-          </thead>
-          <tbody>
-            {candidatos.dados.map((c) => (
-              <tr key={c.id}>
-                <td className="mono">{c.numero_inscricao}</td>
-                <td>
-                  <Link
-                    to={`/eventos/${encodeURIComponent(evento.id)}/candidatos/${encodeURIComponent(c.id)}`}
-                  >
-                    {c.nome}
-                  </Link>
-                </td>
-                <td className="mono">{c.cpf ?? '—'}</td>
-                <td>{c.foto_prova ? 'sim' : <span className="discreto">não</span>}</td>
-                <td>{NOMES_STATUS[c.status]}</td>
-                {podeAlterar ? (
-                  <td className="acoes-linha">
-                    <Botao
-                      variante="discreto"
-                      onClick={() => setFormCandidato(c)}
-                      aria-label={`Editar ${c.nome}`}
-                    >
-                      Editar
-                    </Botao>
-                  </td>
-                ) : null}
+      <Carregado carga={candidatos} vazio="Nenhum candidato nesta sessão.">
+        {(dados) => (
+          <table className="tabela">
+            <thead>
+              <tr>
+                <th>Inscrição</th>
+                <th>Nome</th>
+                <th>CPF</th>
+                <th>Foto da prova</th>
+                <th>Status</th>
+                {podeAlterar ? <th aria-label="Ações" /> : null}
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {dados.map((c) => (
+                <tr key={c.id}>
+                  <td className="mono">{c.numero_inscricao}</td>
+                  <td>
+                    <Link
+                      to={`/eventos/${encodeURIComponent(evento.id)}/candidatos/${encodeURIComponent(c.id)}`}
+                    >
+                      {c.nome}
+                    </Link>
+                  </td>
+                  <td className="mono">{c.cpf ?? '—'}</td>
+                  <td>{c.foto_prova ? 'sim' : <span className="discreto">não</span>}</td>
+                  <td>{NOMES_STATUS[c.status]}</td>
+                  {podeAlterar ? (
+                    <td className="acoes-linha">
+                      <Botao
+                        variante="discreto"
+                        onClick={() => setFormCandidato(c)}
+                        aria-label={`Editar ${c.nome}`}
+                      >
+                        Editar
+                      </Botao>
+                    </td>
+                  ) : null}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Carregado>
     </Pagina>
   );
 }

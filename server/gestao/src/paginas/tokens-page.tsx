@@ -6,8 +6,9 @@ import { useEventoAtual } from '../evento-atual';
 import { formatarInstante } from '../fuso';
 import { usePodeAlterar } from '../sessao';
 import type { Sessao } from '../tipos';
-import { Aviso, Botao, Campo, Carregando, Escolha, Pagina, Vazio } from '../widgets/kit';
+import { Aviso, Botao, Campo, Escolha, Pagina, Vazio } from '../widgets/kit';
 import { QrCode } from '../widgets/qr-code';
+import { Carregado } from '../widgets/carregado';
 import { useCarregar } from '../widgets/use-carregar';
 
 export type TokenListado = {
@@ -225,23 +226,20 @@ export function TokensPage() {
         </form>
       ) : null}
       {erro ? <Aviso tipo="erro">{erro}</Aviso> : null}
-      {tokens.erro ? <Aviso tipo="erro">{tokens.erro}</Aviso> : null}
-      {tokens.dados === null ? (
-        tokens.carregando ? (
-          <Carregando />
-        ) : null
-      ) : (
-        <>
-          {tabela(
-            tokens.dados.filter((t) => t.tipo === 'fiscal'),
-            'Tokens de fiscal',
-          )}
-          {tabela(
-            tokens.dados.filter((t) => t.tipo === 'auditoria'),
-            'Tokens de auditoria',
-          )}
-        </>
-      )}
+      <Carregado carga={tokens}>
+        {(dados) => (
+          <>
+            {tabela(
+              dados.filter((t) => t.tipo === 'fiscal'),
+              'Tokens de fiscal',
+            )}
+            {tabela(
+              dados.filter((t) => t.tipo === 'auditoria'),
+              'Tokens de auditoria',
+            )}
+          </>
+        )}
+      </Carregado>
     </Pagina>
   );
 }
