@@ -21,9 +21,10 @@ const TOKEN = 'FISC-S1-A';
  * The connect limit of the client. jsdom's XMLHttpRequest reports upload progress only once the answer
  * arrives, so there the limit covers the whole wait for the answer: "no answer" is told with a short limit,
  * and "slow" answers stay under the usual one. (Chromium reports the upload as it leaves; the browser tests
- * check that a slow answer past the limit is never cut.)
+ * check that a slow answer past the limit is never cut.) The short limit also covers the requests that must
+ * succeed before the fault (enabling, the opening): on a busy machine those took more than 400 ms.
  */
-const LIMITE_CURTO_MS = 400;
+const LIMITE_CURTO_MS = 1500;
 const LIMITE_MS = 4000;
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
