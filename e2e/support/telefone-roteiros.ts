@@ -18,6 +18,7 @@ import { abrirNavegador, pedidosExternos, type Navegador } from './browser';
 import {
   alvosPequenos,
   controlesEscondidos,
+  estiloCalculado,
   fotoDaTela,
   JEITOS_DE_VOLTAR,
   local,
@@ -131,6 +132,10 @@ async function abrir(largura: number, altura: number, camera: string): Promise<P
 
 const botao = (p: Page, nome: string) => p.getByRole('button', { name: nome, exact: true });
 
+/** The notices' backgrounds: dark ink for information, red (#B73838) for a failure. */
+const TINTA_AVISO_INFO = 'rgb(15, 21, 48)';
+const VERMELHO_AVISO_ERRO = 'rgb(183, 56, 56)';
+
 /** Both roads and the offline case on a phone of `largura` × `altura` (one test file per size, run side by side). */
 export function descreverTelefone(largura: number, altura: number): void {
   describe(`a phone of ${largura} × ${altura}`, () => {
@@ -227,6 +232,8 @@ export function descreverTelefone(largura: number, altura: number): void {
       await p.locator('.lum-aviso').getByText('Valide o QR da sala para iniciar').waitFor();
       await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-07-trabalho-aviso.png`));
       expect(await controlesEscondidos(p)).toEqual([]);
+      // An information notice is dark ink.
+      expect(await estiloCalculado(p, '.lum-aviso', 'background-color')).toBe(TINTA_AVISO_INFO);
       // A second tap on the button lands on the button (the notice takes no tap), and a tap on the notice
       // dismisses it.
       const inicio = Date.now();
@@ -342,6 +349,8 @@ export function descreverTelefone(largura: number, altura: number): void {
         .waitFor();
       await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-18-encerrar-sem-rede.png`));
       expect(await controlesEscondidos(p)).toEqual([]);
+      // A failure notice is red.
+      expect(await estiloCalculado(p, '.lum-aviso', 'background-color')).toBe(VERMELHO_AVISO_ERRO);
       await nav!.contexto.setOffline(false);
       await voltarPeloBotaoOuNavegador(p);
       await trabalho();

@@ -154,3 +154,17 @@ export async function fotoDaTela(p: Page, caminho: string, esperaMs = 3000): Pro
   }, esperaMs);
   await p.screenshot({ path: caminho });
 }
+
+/**
+ * The computed value of a CSS property of the first element matched by `seletor` as Chromium draws it (the
+ * same whether it comes from a class or an inline style); null when nothing matches.
+ */
+export async function estiloCalculado(p: Page, seletor: string, propriedade: string): Promise<string | null> {
+  return p.evaluate(
+    ([s, prop]) => {
+      const el = document.querySelector(s);
+      return el ? getComputedStyle(el).getPropertyValue(prop) : null;
+    },
+    [seletor, propriedade] as const,
+  );
+}

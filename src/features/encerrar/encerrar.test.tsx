@@ -113,7 +113,7 @@ describe('CloseConfirmPage', () => {
       await falhar();
       fireEvent.click(botao('Encerrar e assinar'));
       await waitFor(() => expect(aviso()?.texto).toMatch(texto));
-      expect(aviso()?.fundo).toBe('rgb(183, 56, 56)');
+      expect(aviso()?.tipo).toBe('erro');
       expect(router.state.location.pathname).toBe('/sessao/s-1/close');
       expect(botao('Encerrar e assinar').disabled).toBe(false);
       await srv.curar();

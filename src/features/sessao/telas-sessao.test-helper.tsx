@@ -34,10 +34,10 @@ export function mostrar(a: Aparelho, caminho: string): Roteador {
 /** The placeholder screen on display, by name ("ScannerPage"), or null. */
 export const provisoria = telaProvisoriaMostrada;
 
-/** The floating notice on display: its text and background, or null. */
-export function aviso(): { texto: string; fundo: string } | null {
+/** The floating notice on display: its text and kind ("erro", "sucesso", "info"), or null. */
+export function aviso(): { texto: string; tipo: string | null } | null {
   const el = document.querySelector<HTMLElement>('.lum-aviso');
-  return el ? { texto: el.textContent ?? '', fundo: el.style.background } : null;
+  return el ? { texto: el.textContent ?? '', tipo: el.getAttribute('data-tipo') } : null;
 }
 
 export function botao(nome: string | RegExp): HTMLButtonElement {

@@ -19,9 +19,6 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const VERMELHO = 'rgb(183, 56, 56)';
-const TINTA = 'rgb(15, 21, 48)';
-
 async function carregada(): Promise<void> {
   await screen.findByRole('heading', { level: 1, name: 'Sala 101' });
 }
@@ -89,7 +86,7 @@ describe('WorkPage: gates and the blocked-capture card', () => {
     expect(screen.getByText('há instantes')).toBeTruthy();
 
     fireEvent.click(botao('Escanear próximo'));
-    expect(aviso()).toEqual({ texto: 'Valide o QR da sala para iniciar', fundo: TINTA });
+    expect(aviso()).toEqual({ texto: 'Valide o QR da sala para iniciar', tipo: 'info' });
     expect(router.state.location.pathname).toBe('/sessao/s-1');
 
     fireEvent.click(botao('Validar QR da sala'));
@@ -127,7 +124,7 @@ describe('WorkPage: gates and the blocked-capture card', () => {
     await srv.encerrarSessao('s-1');
     fireEvent.click(botao('Iniciar atividades'));
     await waitFor(() => expect(aviso()?.texto).toMatch(/^Sessão não aberta: \S/));
-    expect(aviso()?.fundo).toBe(VERMELHO);
+    expect(aviso()?.tipo).toBe('erro');
     expect(botao('Iniciar atividades').disabled).toBe(false);
   });
 
@@ -388,7 +385,7 @@ describe('EventSheet', () => {
     await waitFor(() =>
       expect(aviso()?.texto).toBe('Não foi possível registrar a ocorrência. Tente novamente.'),
     );
-    expect(aviso()?.fundo).toBe(VERMELHO);
+    expect(aviso()?.tipo).toBe('erro');
     expect(folha()).toBe(f);
     expect(within(f).getByRole('button', { name: 'Atraso na abertura' }).getAttribute('aria-pressed')).toBe(
       'true',
