@@ -3,7 +3,7 @@
  * composed, the screens under test rendered for real and every other one as a placeholder that names itself.
  */
 import { StrictMode } from 'react';
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { buildAppRoutes } from '../config/router';
 import { telaProvisoria, telasApp, type TelasApp } from '../config/telas';
@@ -62,4 +62,15 @@ export function montarApp(rota: Rota, o: OpcoesMontarApp): Roteador {
 /** The placeholder screen on display, by name ("ScannerPage"), or null. */
 export function telaProvisoriaMostrada(): string | null {
   return document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder') ?? null;
+}
+
+/** The floating notice on display: its text and kind ("erro", "sucesso", "info"), or null. */
+export function avisoMostrado(): { texto: string; tipo: string | null } | null {
+  const el = document.querySelector<HTMLElement>('.lum-aviso');
+  return el ? { texto: el.textContent ?? '', tipo: el.getAttribute('data-tipo') } : null;
+}
+
+/** The button of that accessible name on display (fails when there is none, or more than one). */
+export function botao(nome: string | RegExp): HTMLButtonElement {
+  return screen.getByRole('button', { name: nome });
 }

@@ -4,7 +4,6 @@
  * store and vault, the API client talking to the reference server in its own process), with a scanner that the
  * test feeds and a real camera service over in-memory cameras.
  */
-import { screen } from '@testing-library/react';
 import type { TelasApp } from '../../config/telas';
 import { PlataformaCameraMemoria } from '../../data/capture/camera-memoria';
 import { RealCameraService, type DescricaoCamera } from '../../data/capture/camera-service';
@@ -28,7 +27,13 @@ import { ScannerPage } from '../scanner/scanner-page';
 import { ValidarSalaPage } from '../sessao/validar-sala-page';
 import { CapturaPage } from './captura-page';
 import { SavedPage } from './saved-page';
-import { montarApp, telaProvisoriaMostrada, type Roteador } from '../../test-support/montar-app';
+import {
+  avisoMostrado,
+  botao,
+  montarApp,
+  telaProvisoriaMostrada,
+  type Roteador,
+} from '../../test-support/montar-app';
 
 export type { Roteador };
 import { fazerJpeg } from '../../test-support/jpeg';
@@ -107,15 +112,7 @@ export function local(r: Roteador): string {
 /** The placeholder screen on display, by name ("WorkPage"), or null. */
 export const provisoria = telaProvisoriaMostrada;
 
-/** The floating notice on display: its text and kind, or null. */
-export function aviso(): { texto: string; tipo: string | null } | null {
-  const el = document.querySelector<HTMLElement>('.lum-aviso');
-  return el ? { texto: el.textContent ?? '', tipo: el.getAttribute('data-tipo') } : null;
-}
-
-export function botao(nome: string | RegExp): HTMLButtonElement {
-  return screen.getByRole('button', { name: nome });
-}
+export { avisoMostrado as aviso, botao };
 
 /** Lets pending promise callbacks and stream deliveries run. */
 export async function esvaziar(vezes = 5): Promise<void> {

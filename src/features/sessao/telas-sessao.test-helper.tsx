@@ -3,9 +3,14 @@
  * screens) for real, every other screen as a placeholder, on a device of the controller tests: in-memory
  * ports, real queue, store and vault, and the API client talking to the reference server.
  */
-import { screen } from '@testing-library/react';
 import type { TelasApp } from '../../config/telas';
-import { montarApp, telaProvisoriaMostrada, type Roteador } from '../../test-support/montar-app';
+import {
+  avisoMostrado,
+  botao,
+  montarApp,
+  telaProvisoriaMostrada,
+  type Roteador,
+} from '../../test-support/montar-app';
 import type { Aparelho } from '../../test-support/aparelho';
 import { CloseConfirmPage } from '../encerrar/close-confirm-page';
 import { ClosedPage } from '../encerrar/closed-page';
@@ -34,15 +39,7 @@ export function mostrar(a: Aparelho, caminho: string): Roteador {
 /** The placeholder screen on display, by name ("ScannerPage"), or null. */
 export const provisoria = telaProvisoriaMostrada;
 
-/** The floating notice on display: its text and kind ("erro", "sucesso", "info"), or null. */
-export function aviso(): { texto: string; tipo: string | null } | null {
-  const el = document.querySelector<HTMLElement>('.lum-aviso');
-  return el ? { texto: el.textContent ?? '', tipo: el.getAttribute('data-tipo') } : null;
-}
-
-export function botao(nome: string | RegExp): HTMLButtonElement {
-  return screen.getByRole('button', { name: nome });
-}
+export { avisoMostrado as aviso, botao };
 
 /** Writes a raw queue envelope for the session, as a damaged or hand-made store would hold it. */
 export async function gravarFila(a: Aparelho, envelope: unknown, sessaoId = 's-1'): Promise<void> {
