@@ -128,6 +128,12 @@ async function transacaoQueGuardaErros(banco, f) {
   return /** @type {T} */ (r.ok);
 }
 
+/** The rules stored (JSON, as text or already parsed) over the defaults. @param {unknown} dados @returns {Regras} */
+const regrasDosDados = (dados) => ({
+  ...REGRAS_PADRAO,
+  ...(typeof dados === 'string' ? JSON.parse(dados) : (dados ?? {})),
+});
+
 /** The digest of a photo already checked, if it was accepted. @param {{ sha256: string } | FotoInvalida | undefined} f */
 const digestoLido = (f) => (f && !(f instanceof FotoInvalida) ? f.sha256 : undefined);
 
@@ -340,8 +346,23 @@ export class Estado {
   /** @param {Consulta} q @returns {Promise<Regras>} */
   async _regras(q) {
     const r = await q.query('SELECT dados FROM regras WHERE id = 1');
-    const dados = r[0]?.dados;
-    return { ...REGRAS_PADRAO, ...(typeof dados === 'string' ? JSON.parse(dados) : (dados ?? {})) };
+    return regrasDosDados(r[0]?.dados);
+  }
+
+  /**
+   * The session under its row lock and the rules, in one statement (the start of every sync). The rules are
+   * read as they were when the statement began, before any wait for the lock: a change of rules committed during
+   * that wait applies from the next request on, as if this one had come just before it.
+   * @param {Consulta} tx
+   * @param {string} id
+   */
+  async _sessaoBloqueadaERegras(tx, id) {
+    const r = await tx.query(
+      'SELECT s.*, (SELECT dados FROM regras WHERE id = 1) AS regras_dados FROM sessoes s WHERE s.id = $1 FOR UPDATE OF s',
+      [id],
+    );
+    if (r.length === 0) throw new Error(`sessão ${id} sumiu do banco`);
+    return { sessao: sessaoDaLinha(r[0]), regras: regrasDosDados(r[0].regras_dados) };
   }
 
   /** @param {Consulta} q @param {string} tipo @param {Record<string, unknown>} dados */
@@ -904,10 +925,9 @@ export class Estado {
       }),
     );
     const resposta = await this.banco.transacao(async (tx) => {
-      const sessao = await this._sessao(tx, tkAutenticado.sessao_id, true);
+      const { sessao, regras: r } = await this._sessaoBloqueadaERegras(tx, tkAutenticado.sessao_id);
       const tk = await this._tokenAtualComContato(tx, tkAutenticado);
       const agora = this.relogio.agoraUs();
-      const r = await this._regras(tx);
       const carenciaEsgotada =
         sessao.status === 'encerrada' &&
         sessao.encerradaEmUs !== null &&
@@ -1048,22 +1068,6 @@ export class Estado {
         });
       }
 
-      if (aGravar.size > 0) {
-        const linhas = [...aGravar.values()];
-        await tx.query(
-          `INSERT INTO presencas (candidato_id, sessao_id, status, capturada_em_us, recebida_em_us, fiscal_id,
-             dispositivo_id, foto_sha256, foto_tamanho, foto_largura, foto_altura)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[],
-             $7::text[], $8::text[], $9::integer[], $10::integer[], $11::integer[])
-           ON CONFLICT (candidato_id) DO UPDATE SET sessao_id = EXCLUDED.sessao_id, status = EXCLUDED.status,
-             capturada_em_us = EXCLUDED.capturada_em_us, recebida_em_us = EXCLUDED.recebida_em_us,
-             fiscal_id = EXCLUDED.fiscal_id, dispositivo_id = EXCLUDED.dispositivo_id,
-             foto_sha256 = EXCLUDED.foto_sha256, foto_tamanho = EXCLUDED.foto_tamanho,
-             foto_largura = EXCLUDED.foto_largura, foto_altura = EXCLUDED.foto_altura`,
-          Array.from({ length: 11 }, (_, c) => linhas.map((l) => l[c])),
-        );
-      }
-
       const idsOcorrencias = ocorrencias.map((o) => /** @type {string} */ (o.id));
       const conhecidas = new Set(
         idsOcorrencias.length === 0
@@ -1130,7 +1134,7 @@ export class Estado {
       }
 
       const semPresenca = [...fotos.keys()].filter((id) => !logPresencas.some((p) => p.candidato_id === id));
-      await this._anotar(tx, 'sincronizacao', {
+      const registro = JSON.stringify({
         recebido_em: escreverInstante(agora),
         sessao_id: sessao.id,
         fiscal_id: tk.fiscal.id,
@@ -1138,6 +1142,27 @@ export class Estado {
         ocorrencias: logOcorrencias,
         fotos_sem_presenca: semPresenca,
       });
+      if (aGravar.size === 0)
+        await tx.query(`INSERT INTO registros (tipo, dados) VALUES ('sincronizacao', $1)`, [registro]);
+      else {
+        // The accepted presences and the request's record in one statement.
+        const linhas = [...aGravar.values()];
+        await tx.query(
+          `WITH gravadas AS (
+             INSERT INTO presencas (candidato_id, sessao_id, status, capturada_em_us, recebida_em_us, fiscal_id,
+               dispositivo_id, foto_sha256, foto_tamanho, foto_largura, foto_altura)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[],
+               $7::text[], $8::text[], $9::integer[], $10::integer[], $11::integer[])
+             ON CONFLICT (candidato_id) DO UPDATE SET sessao_id = EXCLUDED.sessao_id, status = EXCLUDED.status,
+               capturada_em_us = EXCLUDED.capturada_em_us, recebida_em_us = EXCLUDED.recebida_em_us,
+               fiscal_id = EXCLUDED.fiscal_id, dispositivo_id = EXCLUDED.dispositivo_id,
+               foto_sha256 = EXCLUDED.foto_sha256, foto_tamanho = EXCLUDED.foto_tamanho,
+               foto_largura = EXCLUDED.foto_largura, foto_altura = EXCLUDED.foto_altura
+             RETURNING 1)
+           INSERT INTO registros (tipo, dados) VALUES ('sincronizacao', $12)`,
+          [...Array.from({ length: 11 }, (_, c) => linhas.map((l) => l[c])), registro],
+        );
+      }
       return resp;
     });
     this._contatoAdiado.delete(tkAutenticado);
