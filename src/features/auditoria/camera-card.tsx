@@ -3,20 +3,24 @@
  * capture may use them too): a photo area, the live preview of an open camera, the round switch-camera button,
  * a picture drawn from bytes, and the card that holds them with a title, a hint and one button.
  */
-import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { LumColors, LumShape, LumType } from '../../shared/theme';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { CameraAberta } from '../../data/capture/camera-service';
 import { Icon } from '../../shared/widgets/icons';
 import { useFluxoVideo } from '../../shared/widgets/use-fluxo-video';
 
-/** A rounded box on a light blue-grey gradient; 3:4 (width to height) unless the caller sets a height. */
+/**
+ * A rounded box on a light blue-grey gradient; 3:4 (width to height) unless the caller sets a height (the
+ * capture screen computes it, so it comes as `altura`). `compacta`: the smaller corners of a photo in a pair.
+ */
 export function AreaFoto({
   children,
-  style,
+  altura,
+  compacta = false,
   rotulo,
 }: {
   children?: ReactNode;
-  style?: CSSProperties;
+  altura?: number;
+  compacta?: boolean;
   /** An accessible name for the area. */
   rotulo?: string;
 }) {
@@ -25,37 +29,18 @@ export function AreaFoto({
       role={rotulo ? 'img' : undefined}
       aria-label={rotulo}
       data-area-foto=""
-      style={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: '3 / 4',
-        borderRadius: 14,
-        overflow: 'hidden',
-        background: 'linear-gradient(160deg, #E9EEF6 0%, #D8DFEB 100%)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        ...style,
-      }}
+      className={compacta ? 'aud-area-foto aud-area-foto--compacta' : 'aud-area-foto'}
+      style={altura === undefined ? undefined : { height: altura, aspectRatio: 'auto' }}
     >
       {children}
     </div>
   );
 }
 
-const COBRIR: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  objectFit: 'cover',
-  display: 'block',
-};
-
 /** The live picture of an open, initialised camera, scaled to cover its area. */
 export function PreviewCamera({ camera }: { camera: CameraAberta }) {
   const ref = useFluxoVideo(camera.stream);
-  return <video ref={ref} data-preview-camera="" muted playsInline autoPlay style={COBRIR} />;
+  return <video ref={ref} data-preview-camera="" className="aud-cobrir" muted playsInline autoPlay />;
 }
 
 /** Whether a camera can be shown live: open and initialised. */
@@ -66,7 +51,7 @@ export function cameraAoVivo(camera: CameraAberta | null): camera is CameraAbert
 /** The person placeholder shown while no live picture is available. */
 export function MarcadorPessoa({ tamanho = 72 }: { tamanho?: number }) {
   return (
-    <span data-marcador-pessoa="" style={{ color: LumColors.muted, opacity: 0.7 }}>
+    <span data-marcador-pessoa="" className="aud-marcador-pessoa">
       <Icon name="person" size={tamanho} />
     </span>
   );
@@ -81,23 +66,7 @@ export function BotaoTrocarCamera({ action }: { action?: () => void }) {
       title="Trocar câmera"
       onClick={action}
       disabled={!action}
-      className="lum-toque"
-      style={{
-        position: 'absolute',
-        top: 8,
-        right: 8,
-        width: 48,
-        height: 48,
-        borderRadius: '50%',
-        border: 'none',
-        background: 'rgba(15, 21, 48, 0.55)',
-        color: LumColors.white,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        zIndex: 1,
-      }}
+      className="lum-toque aud-trocar-camera"
     >
       <Icon name="switch-camera" size={20} />
     </button>
@@ -125,7 +94,7 @@ export function ImagemBytes({ bytes, alt, falha }: { bytes: Uint8Array; alt: str
   const src = useMemo(() => (bytes.length > 0 ? enderecoImagem(bytes) : null), [bytes]);
   const [ilegivelDe, setIlegivelDe] = useState<string | null>(null);
   if (src === null || ilegivelDe === src) return <>{falha}</>;
-  return <img src={src} alt={alt} onError={() => setIlegivelDe(src)} style={COBRIR} />;
+  return <img src={src} alt={alt} onError={() => setIlegivelDe(src)} className="aud-cobrir" />;
 }
 
 /** The card of a photo: the area, then a title, a hint line and one full-width button. */
@@ -141,21 +110,10 @@ export function CartaoCamera({
   botao: ReactNode;
 }) {
   return (
-    <section
-      data-cartao-camera=""
-      style={{
-        background: LumColors.white,
-        borderRadius: 18,
-        border: `1px solid ${LumColors.line}`,
-        boxShadow: LumShape.softCard,
-        padding: 12,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <section data-cartao-camera="" className="aud-cartao-camera">
       {area}
-      <h2 style={{ ...LumType.inter(LumColors.ink, 16, 600), margin: '14px 4px 0' }}>{titulo}</h2>
-      <p style={{ ...LumType.inter(LumColors.muted, 13, 400, 0, 1.4), margin: '4px 4px 14px' }}>{dica}</p>
+      <h2 className="aud-cartao-camera-titulo">{titulo}</h2>
+      <p className="aud-cartao-camera-dica">{dica}</p>
       {botao}
     </section>
   );

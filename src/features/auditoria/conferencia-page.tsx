@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { LumColors, LumType } from '../../shared/theme';
+import { LumColors } from '../../shared/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';
@@ -76,22 +76,11 @@ function CameraCard({
 }
 
 function RotuloFoto({ texto }: { texto: string }) {
-  return <p style={{ ...LumType.label(), margin: '0 2px 8px' }}>{texto.toUpperCase()}</p>;
+  return <p className="lum-rotulo aud-rotulo-foto">{texto.toUpperCase()}</p>;
 }
 
 function TextoPequeno({ texto }: { texto: string }) {
-  return (
-    <p
-      style={{
-        ...LumType.inter(LumColors.muted, 12, 500, 0, 1.35),
-        margin: 0,
-        padding: 8,
-        textAlign: 'center',
-      }}
-    >
-      {texto}
-    </p>
-  );
+  return <p className="aud-texto-caixa aud-texto-caixa--pequeno">{texto}</p>;
 }
 
 interface ConteudoProps {
@@ -113,7 +102,7 @@ interface ConteudoProps {
 function ConferenciaConteudo(p: ConteudoProps) {
   const inerte = p.registrando;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div className="aud-conferencia">
       {p.comparando && (
         <Faixa
           inicio={<SpinnerPequeno rotulo="Comparando fotos" tamanho={16} />}
@@ -141,14 +130,14 @@ function ConferenciaConteudo(p: ConteudoProps) {
           papel="status"
         />
       )}
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+      <div className="aud-fotos-lado-a-lado">
         <div data-foto="prova">
           <RotuloFoto texto="Foto da prova" />
           <CaixaFotoProva candidato={p.candidato} estado={p.fotoProva} compacta />
         </div>
         <div data-foto="atual">
           <RotuloFoto texto="Foto atual" />
-          <AreaFoto style={{ borderRadius: 12 }}>
+          <AreaFoto compacta>
             {p.fotoBytes === null ? (
               <TextoPequeno texto="Sem foto" />
             ) : (
@@ -170,33 +159,21 @@ function ConferenciaConteudo(p: ConteudoProps) {
         action={inerte ? undefined : p.aoRefazer}
       />
       <div>
-        <label
-          htmlFor="auditoria-observacao"
-          style={{ ...LumType.label(), display: 'block', margin: '4px 2px 8px' }}
-        >
+        <label htmlFor="auditoria-observacao" className="lum-rotulo aud-rotulo-observacao">
           OBSERVAÇÃO (OPCIONAL)
         </label>
         <textarea
           id="auditoria-observacao"
-          className="lum-campo"
+          className="lum-campo aud-observacao"
           rows={3}
           value={p.observacao}
           onChange={(e) => p.aoMudarObservacao(e.target.value)}
           placeholder="Ex.: sem semelhança perceptível no rosto"
           disabled={inerte}
-          style={{ resize: 'none', lineHeight: 1.4, fontFamily: 'inherit' }}
         />
       </div>
       {p.erroDecisao !== null && <CaixaErro mensagem={p.erroDecisao} />}
-      <p
-        style={{
-          ...LumType.inter(LumColors.muted, 12.5, 500, 0, 1.4),
-          margin: '2px 2px 0',
-          textAlign: 'center',
-        }}
-      >
-        {TEXTOS.decisaoHumana}
-      </p>
+      <p className="aud-decisao-humana">{TEXTOS.decisaoHumana}</p>
       {/* The three decisions stay in view at the bottom while the photos and the observation scroll. */}
       <div className="aud-decisoes" data-acoes-fundo="">
         {DECISOES.map((d) => {

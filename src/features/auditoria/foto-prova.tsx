@@ -3,7 +3,6 @@
  * shows it, in the candidate screen's large form and the conference screen's compact one.
  */
 import { useEffect, useRef, useState } from 'react';
-import { LumColors, LumType } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import type { CandidatoAuditoria } from '../../data/models/auditoria-candidato';
 import { auditoriaSessaoProvider } from '../../state/auditoria-controller';
@@ -60,18 +59,7 @@ export function useFotoProva(candidato: CandidatoAuditoria | null): EstadoFotoPr
 }
 
 function TextoCaixa({ texto, pequeno }: { texto: string; pequeno: boolean }) {
-  return (
-    <p
-      style={{
-        ...LumType.inter(LumColors.muted, pequeno ? 12 : 14, 500, 0, 1.35),
-        margin: 0,
-        padding: pequeno ? 8 : 24,
-        textAlign: 'center',
-      }}
-    >
-      {texto}
-    </p>
-  );
+  return <p className={pequeno ? 'aud-texto-caixa aud-texto-caixa--pequeno' : 'aud-texto-caixa'}>{texto}</p>;
 }
 
 /**
@@ -118,8 +106,8 @@ export function CaixaFotoProva({
     );
   }
   return (
-    <AreaFoto style={compacta ? { borderRadius: 12 } : undefined}>
-      <div data-caixa="foto-prova" style={{ display: 'contents' }}>
+    <AreaFoto compacta={compacta}>
+      <div data-caixa="foto-prova" className="aud-contents">
         {conteudo}
       </div>
     </AreaFoto>

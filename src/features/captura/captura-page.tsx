@@ -312,7 +312,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
           area={
             // No role of its own: an image role would hide the switch and retry buttons inside it from
             // screen readers; the picture itself is named by its alt text.
-            <AreaFoto style={{ height: altura, aspectRatio: 'auto' }}>
+            <AreaFoto altura={altura}>
               {conteudoArea}
               {!foto.capturada && <BotaoTrocarCamera action={camera.trocar} />}
             </AreaFoto>
