@@ -52,9 +52,9 @@ export function EnvioFormulario({
 }) {
   return (
     <>
-      <div style={{ height: 22 }} />
+      <div className="lum-envio-vao" />
       {erro !== null && (
-        <div style={{ marginBottom: 16 }}>
+        <div className="lum-envio-erro">
           <CaixaErro mensagem={erro} />
         </div>
       )}

@@ -1,4 +1,3 @@
-import { LumColors, LumType } from '../theme';
 import { IconBtnLight } from './icon-btn';
 
 export interface PlaceholderPageProps {
@@ -15,14 +14,14 @@ export function PlaceholderPage({ nome, parametros = {}, voltar }: PlaceholderPa
   return (
     <div className="lum-pagina-simples" data-placeholder={nome}>
       {voltar && (
-        <div style={{ marginLeft: -5 }}>
+        <div className="lum-placeholder-voltar">
           <IconBtnLight action={voltar} />
         </div>
       )}
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 8 }}>
-        <h1 style={{ ...LumType.inter(LumColors.ink, 22, 700), margin: 0 }}>{nome}</h1>
+      <div className="lum-placeholder-corpo">
+        <h1 className="lum-placeholder-nome">{nome}</h1>
         {pares.map(([k, v]) => (
-          <p key={k} style={{ ...LumType.mono(LumColors.muted, 13), margin: 0 }}>
+          <p key={k} className="lum-placeholder-parametro">
             {k}: {v}
           </p>
         ))}

@@ -1,4 +1,3 @@
-import { LumColors, LumType } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export interface QuickActionProps {
@@ -21,9 +20,9 @@ export function QuickAction({ icon, title, subtitle, action }: QuickActionProps)
       <span className="lum-quick-action-tile">
         <Icon name={icon} size={18} />
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={LumType.inter(LumColors.ink, 13, 600)}>{title}</span>
-        <span style={LumType.inter(LumColors.muted, 11)}>{subtitle}</span>
+      <span className="lum-quick-action-textos">
+        <span className="lum-quick-action-titulo">{title}</span>
+        <span className="lum-quick-action-sub">{subtitle}</span>
       </span>
     </button>
   );

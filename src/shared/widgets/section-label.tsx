@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { LumType } from '../theme';
 
 export interface SectionLabelProps {
   text: string;
@@ -9,7 +8,7 @@ export interface SectionLabelProps {
 /** A section label: its text upper-cased in the label style (Inter 11 bold, spacing 1.2, muted). */
 export function SectionLabel({ text, padding = '18px 2px 10px' }: SectionLabelProps) {
   return (
-    <h2 style={{ ...LumType.label(), margin: 0, padding }} data-kit="section-label">
+    <h2 className="lum-rotulo lum-section-label" style={{ padding }} data-kit="section-label">
       {text.toUpperCase()}
     </h2>
   );

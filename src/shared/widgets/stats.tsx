@@ -9,8 +9,8 @@ export interface StatProps {
 /** A small upper-cased label (Inter 10 semi-bold, muted) above a value (13 semi-bold, ink). */
 export function Stat({ label, value, mono = false }: StatProps) {
   return (
-    <div data-kit="stat" style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
-      <span style={LumType.inter(LumColors.muted, 10, 600, 0.5)}>{label.toUpperCase()}</span>
+    <div data-kit="stat" className="lum-stat">
+      <span className="lum-stat-rotulo">{label.toUpperCase()}</span>
       <span
         data-parte="valor"
         style={mono ? LumType.mono(LumColors.ink, 13, 600) : LumType.inter(LumColors.ink, 13, 600)}
@@ -51,7 +51,7 @@ export function BigStat({ label, value, valueColor = LumColors.ink, linhaUnica =
       >
         {value}
       </span>
-      <span style={LumType.inter(LumColors.muted, 11, 600, 0.4)}>{label.toUpperCase()}</span>
+      <span className="lum-big-stat-rotulo">{label.toUpperCase()}</span>
     </div>
   );
 }
@@ -63,7 +63,7 @@ export function CenterStat({ label, value, valueColor = LumColors.ink }: BigStat
       <span data-parte="valor" style={LumType.inter(valueColor, 22, 600, -0.4, 1.15)}>
         {value}
       </span>
-      <span style={LumType.inter(LumColors.muted, 11, 600, 0.4)}>{label.toUpperCase()}</span>
+      <span className="lum-big-stat-rotulo">{label.toUpperCase()}</span>
     </div>
   );
 }
