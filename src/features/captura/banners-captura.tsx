@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
+import './captura.css';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
 
@@ -7,8 +7,6 @@ import { LumBtn } from '../../shared/widgets/lum-btn';
 export function BannerJaMarcado({ status }: { status: 'validado' | 'ausente' }) {
   return (
     <Banner
-      cor={LumColors.warning}
-      fundo="#FDF3E6"
       icone="warning"
       titulo={`Já marcado como ${status}`}
       texto="Você pode revisar e atualizar o status se necessário."
@@ -27,14 +25,12 @@ export function BannerFalhaSalvar({
 }) {
   return (
     <Banner
-      cor={LumColors.danger}
-      fundo={LumColors.dangerBg}
       icone="wifi-off"
       titulo="Falha ao salvar"
       texto="Sem conexão. Vamos guardar localmente e enviar quando voltar."
       dado="falha"
     >
-      <div style={{ display: 'flex', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
+      <div className="cap-banner-botoes">
         <LumBtn
           label="Tentar de novo"
           icon="refresh"
@@ -55,17 +51,14 @@ export function BannerFalhaSalvar({
   );
 }
 
+/** `dado` names the banner and chooses its colours (amber for "marcado", red for "falha"). */
 function Banner({
-  cor,
-  fundo,
   icone,
   titulo,
   texto,
   dado,
   children,
 }: {
-  cor: string;
-  fundo: string;
   icone: IconName;
   titulo: string;
   texto: string;
@@ -73,25 +66,13 @@ function Banner({
   children?: ReactNode;
 }) {
   return (
-    <section
-      data-banner={dado}
-      role={dado === 'falha' ? 'alert' : undefined}
-      style={{
-        display: 'flex',
-        gap: 10,
-        padding: '12px 14px',
-        borderRadius: 14,
-        background: fundo,
-        border: `1px solid ${comOpacidade(cor, 0.25)}`,
-        color: cor,
-      }}
-    >
-      <span style={{ paddingTop: 1 }}>
+    <section data-banner={dado} role={dado === 'falha' ? 'alert' : undefined} className="cap-banner">
+      <span className="cap-banner-icone">
         <Icon name={icone} size={20} />
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <p style={{ ...LumType.inter(cor, 14, 600, 0, 1.3), margin: 0 }}>{titulo}</p>
-        <p style={{ ...LumType.inter(cor, 12.5, 400, 0, 1.4), margin: '2px 0 0', opacity: 0.9 }}>{texto}</p>
+      <div className="cap-banner-textos">
+        <p className="cap-banner-titulo">{titulo}</p>
+        <p className="cap-banner-texto">{texto}</p>
         {children}
       </div>
     </section>

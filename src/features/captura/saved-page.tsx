@@ -1,7 +1,7 @@
+import './captura.css';
 import { useEffect, useEffectEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumType } from '../../shared/theme';
 import { useObservable, useRead } from '../../state/registry-react';
 import { sessaoControllerProvider } from '../../state/sessao-controller';
 import { Icon } from '../../shared/widgets/icons';
@@ -71,49 +71,20 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
     <div
       data-tela="salvo"
       data-modo={mode}
-      style={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        padding: '32px 24px',
-        textAlign: 'center',
-        background: sucesso ? '#EAF6EF' : '#EFEFEC',
-      }}
+      className={sucesso ? 'cap-salvo' : 'cap-salvo cap-salvo--ausente'}
     >
       <style>{CSS_POP}</style>
       <span
         data-badge=""
-        style={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          background: sucesso ? LumColors.success : '#4A4E63',
-          color: LumColors.white,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          marginBottom: 8,
-          animation: `${NOME_POP} ${POP_MS}ms linear both`,
-        }}
+        className="cap-salvo-selo"
+        style={{ animation: `${NOME_POP} ${POP_MS}ms linear both` }}
       >
         <Icon name={sucesso ? 'check' : 'do-not-disturb'} size={36} />
       </span>
-      <h1 style={{ ...LumType.inter(LumColors.ink, 26, 600, -0.5), margin: 0 }}>
-        {sucesso ? 'Validado' : 'Marcado ausente'}
-      </h1>
-      <p style={{ ...LumType.inter(LumColors.muted, 14, 500), margin: 0, overflowWrap: 'anywhere' }}>
-        {linha ? `${linha.nome} · #${linha.inscricao}` : `#${insc}`}
-      </p>
-      {mode === 'validado-fila' && (
-        <p style={{ ...LumType.inter(LumColors.warning, 13, 600), margin: '2px 0 0' }}>
-          Salvo localmente · será enviado depois
-        </p>
-      )}
-      <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
+      <h1 className="cap-salvo-titulo">{sucesso ? 'Validado' : 'Marcado ausente'}</h1>
+      <p className="cap-salvo-candidato">{linha ? `${linha.nome} · #${linha.inscricao}` : `#${insc}`}</p>
+      {mode === 'validado-fila' && <p className="cap-salvo-fila">Salvo localmente · será enviado depois</p>}
+      <div className="cap-salvo-botoes">
         <LumBtn label="Voltar" kind="light" action={() => ir(telaSessao)} />
         <LumBtn
           label="Próximo"
