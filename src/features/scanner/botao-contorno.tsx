@@ -1,4 +1,4 @@
-import { comOpacidade, LumColors } from '../../shared/theme';
+import './scanner.css';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 
 /**
@@ -21,36 +21,10 @@ export function IconBtnDarkOutline({
       title={label}
       disabled={!action}
       onClick={action ? () => action() : undefined}
-      className="lum-toque"
+      className="lum-toque scn-contorno"
       data-botao-contorno=""
-      style={{
-        width: 48,
-        height: 48,
-        padding: 0,
-        border: 0,
-        background: 'transparent',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: action ? 'pointer' : 'default',
-        flex: 'none',
-        borderRadius: '50%',
-      }}
     >
-      <span
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          background: comOpacidade('#FFFFFF', 0.1),
-          border: `1px solid ${comOpacidade('#FFFFFF', 0.2)}`,
-          color: LumColors.white,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <span className="scn-contorno-disco">
         <Icon name={icon} size={15} />
       </span>
     </button>

@@ -1,10 +1,9 @@
-import type { CSSProperties } from 'react';
-import { comOpacidade, LumColors } from '../../shared/theme';
+import './scanner.css';
 
 /** One cycle of the sweep line, in milliseconds; it repeats without end. */
 export const CICLO_VARREDURA_MS = 1400;
 
-const LADO = 220;
+/** The line's inset from the frame's edges (scanner.css draws the frame, 220 px a side, with the same). */
 const MARGEM = 8;
 const CURSO = 202;
 
@@ -34,21 +33,7 @@ const NOME_ANIMACAO = 'zelta-varredura';
 const CSS = keyframesVarredura(NOME_ANIMACAO);
 
 function Canto({ canto }: { canto: 'tl' | 'tr' | 'bl' | 'br' }) {
-  const borda = `3px solid ${LumColors.white}`;
-  const topo = canto[0] === 't';
-  const esquerda = canto[1] === 'l';
-  const estilo: CSSProperties = {
-    position: 'absolute',
-    width: 28,
-    height: 28,
-    boxSizing: 'border-box',
-    [topo ? 'top' : 'bottom']: 0,
-    [esquerda ? 'left' : 'right']: 0,
-    [topo ? 'borderTop' : 'borderBottom']: borda,
-    [esquerda ? 'borderLeft' : 'borderRight']: borda,
-    [`border${topo ? 'Top' : 'Bottom'}${esquerda ? 'Left' : 'Right'}Radius`]: 10,
-  };
-  return <span data-canto={canto} style={estilo} />;
+  return <span data-canto={canto} className="scn-canto" />;
 }
 
 /**
@@ -57,46 +42,18 @@ function Canto({ canto }: { canto: 'tl' | 'tr' | 'bl' | 'br' }) {
  */
 export function ScannerFrame() {
   return (
-    <div
-      data-scanner-frame=""
-      aria-hidden="true"
-      style={{ position: 'relative', width: LADO, height: LADO, flex: 'none' }}
-    >
+    <div data-scanner-frame="" aria-hidden="true" className="scn-moldura">
       <style>{CSS}</style>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: 18,
-          border: `1px solid ${comOpacidade('#FFFFFF', 0.14)}`,
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 14,
-          borderRadius: 10,
-          background: `linear-gradient(180deg, ${comOpacidade(LumColors.brandLightBlue, 0.1)} 0%, ${comOpacidade(LumColors.brandBlue, 0.02)} 100%)`,
-        }}
-      />
+      <div className="scn-moldura-borda" />
+      <div className="scn-moldura-interior" />
       <Canto canto="tl" />
       <Canto canto="tr" />
       <Canto canto="bl" />
       <Canto canto="br" />
       <div
         data-varredura=""
-        style={{
-          position: 'absolute',
-          top: MARGEM,
-          left: MARGEM,
-          right: MARGEM,
-          height: 2,
-          borderRadius: 1,
-          background: `linear-gradient(90deg, ${comOpacidade(LumColors.brandLightBlue, 0)} 0%, ${LumColors.brandLightBlue} 30%, ${LumColors.brandBlue} 50%, ${LumColors.brandLightBlue} 70%, ${comOpacidade(LumColors.brandLightBlue, 0)} 100%)`,
-          boxShadow: `0 0 10px ${comOpacidade(LumColors.brandLightBlue, 0.7)}`,
-          animation: `${NOME_ANIMACAO} ${CICLO_VARREDURA_MS}ms linear infinite`,
-          willChange: 'transform, opacity',
-        }}
+        className="scn-varredura"
+        style={{ animation: `${NOME_ANIMACAO} ${CICLO_VARREDURA_MS}ms linear infinite` }}
       />
     </div>
   );
