@@ -12,7 +12,6 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { LumColors, LumType } from '../shared/theme';
 import { useOverlays } from '../shared/widgets/bottom-sheet';
 import { ShellProviders } from '../shared/widgets/shell-providers';
 import { logProvider } from '../state/providers';
@@ -60,7 +59,7 @@ function FalhaTela() {
   const erro = useRouteError();
   return (
     <div className="lum-centro" role="alert">
-      <p style={{ ...LumType.inter(LumColors.danger, 14), margin: 0, overflowWrap: 'anywhere' }}>
+      <p className="lum-centro-texto lum-centro-texto--erro">
         {erro instanceof Error ? erro.message : String(erro)}
       </p>
     </div>
@@ -72,9 +71,7 @@ export function RotaNaoEncontrada() {
   const { pathname, search } = useLocation();
   return (
     <div className="lum-centro">
-      <p style={{ ...LumType.inter(LumColors.ink, 14), margin: 0, overflowWrap: 'anywhere' }}>
-        Rota não encontrada: {pathname + search}
-      </p>
+      <p className="lum-centro-texto">Rota não encontrada: {pathname + search}</p>
     </div>
   );
 }

@@ -110,7 +110,7 @@ export function BuscaPage() {
         titulo="Buscar candidato"
         acoes={<IconBtnDark icon="logout" label="Sair do modo auditoria" action={() => void _sair()} />}
       >
-        <div className="aud-formulario">
+        <div className="lum-formulario">
           <CampoRotulo htmlFor="auditoria-cpf">CPF do candidato</CampoRotulo>
           <CpfField valor={cpf} aoMudar={setCpf} aoEnviar={() => !buscando && _buscarPorCpf()} />
           <EnvioFormulario
@@ -122,7 +122,7 @@ export function BuscaPage() {
             fontSize={15}
             acao={_buscarPorCpf}
           />
-          <div className="aud-vao-12" />
+          <div className="lum-vao-12" />
           <LumBtn
             label="Escanear"
             icon="qr-scanner"

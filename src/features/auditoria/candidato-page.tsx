@@ -33,7 +33,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
       <Painel>
         <SectionLabel text="Foto da prova" padding="2px 2px 10px" />
         {candidato.tem_foto ? <CaixaFotoProva candidato={candidato} estado={foto} /> : <AvisoSemFoto />}
-        <div className="aud-vao-18" />
+        <div className="lum-vao-18" />
         <LumBtn
           label="Tirar foto atual"
           icon="camera"

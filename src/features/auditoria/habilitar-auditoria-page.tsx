@@ -65,7 +65,7 @@ export function HabilitarAuditoriaPage() {
       acoes={<IconBtnDark icon="close" label="Fechar" action={voltar} />}
     >
       <form
-        className="aud-formulario"
+        className="lum-formulario"
         onSubmit={(e) => {
           e.preventDefault();
           if (!carregando) void _habilitar();

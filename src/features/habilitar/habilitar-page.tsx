@@ -145,7 +145,7 @@ export function HabilitarPage() {
       titulo="Digite o token"
       acoes={<IconBtnDark icon="close" label="Fechar" action={voltar} />}
     >
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="lum-formulario">
         <CampoRotulo htmlFor="habilitar-token">Token da sessão</CampoRotulo>
         <CampoTexto
           id="habilitar-token"
@@ -159,7 +159,7 @@ export function HabilitarPage() {
           autoCorrect="off"
           spellCheck={false}
         />
-        <div style={{ height: 18 }} />
+        <div className="lum-vao-18" />
         <CampoRotulo htmlFor="habilitar-dispositivo">Dispositivo</CampoRotulo>
         <CampoTexto
           id="habilitar-dispositivo"

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FONTE_TEXTO, LumColors } from '../theme';
+import { LumColors } from '../theme';
 
 const LADO = 68;
 const C = LADO / 2;
@@ -47,7 +47,7 @@ export const ProgressDial = memo(function ProgressDial({ percentage }: ProgressD
       role="img"
       aria-label={`Progresso ${texto}`}
       data-kit="progress-dial"
-      style={{ display: 'block', flex: 'none' }}
+      className="lum-progress-dial"
     >
       <circle
         data-parte="trilha"
@@ -87,7 +87,7 @@ export const ProgressDial = memo(function ProgressDial({ percentage }: ProgressD
         textAnchor="middle"
         dominantBaseline="central"
         fill={LumColors.ink}
-        style={{ fontFamily: FONTE_TEXTO, fontSize: 14, fontWeight: 700 }}
+        className="lum-progress-dial-texto"
       >
         {texto}
       </text>
