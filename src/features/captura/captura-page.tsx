@@ -1,7 +1,7 @@
+import './captura.css';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { comOpacidade, LumColors, LumType } from '../../shared/theme';
 import { aquecerNormalizador } from '../../data/capture/foto-normalizer';
 import { logProvider } from '../../state/providers';
 import { useContainer, useObservable, useRead } from '../../state/registry-react';
@@ -134,7 +134,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   if (!linha || chave === null) {
     return (
       <div className="lum-centro" data-tela="captura">
-        <p style={{ ...LumType.inter(LumColors.ink, 15), margin: 0, overflowWrap: 'anywhere' }}>
+        <p className="cap-nao-encontrado">
           Candidato #<TextoLido texto={insc} /> não encontrado.
         </p>
       </div>
@@ -207,7 +207,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   let conteudoArea: ReactNode;
   if (foto.capturada) {
     const check = (
-      <span data-foto-sem-imagem="" style={{ color: LumColors.success }}>
+      <span data-foto-sem-imagem="" className="cap-foto-sem-imagem">
         <Icon name="check-circle" size={96} />
       </span>
     );
@@ -220,14 +220,11 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
     conteudoArea = <PreviewCamera camera={aoVivo} />;
   } else if (camera.indisponivel) {
     conteudoArea = (
-      <div
-        data-camera-indisponivel=""
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: 16 }}
-      >
-        <span style={{ color: LumColors.muted }}>
+      <div data-camera-indisponivel="" className="cap-camera-indisponivel">
+        <span className="cap-camera-indisponivel-icone">
           <Icon name="camera-off" size={48} />
         </span>
-        <span style={{ ...LumType.inter(LumColors.ink, 14, 600) }}>Câmera indisponível</span>
+        <span className="cap-camera-indisponivel-texto">Câmera indisponível</span>
         <LumBtn
           label="Tentar de novo"
           icon="refresh"
@@ -243,70 +240,21 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
   }
 
   return (
-    <div
-      data-tela="captura"
-      style={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: LumColors.page,
-      }}
-    >
+    <div data-tela="captura" className="cap-tela">
       <BrandHeader padding="calc(env(safe-area-inset-top, 0px) + 10px) 14px 30px">
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div className="cap-barra">
           <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir(telaSessao)} />
-          <span
-            style={{
-              ...LumType.mono(comOpacidade('#FFFFFF', 0.9), 13, 500, 0.5),
-              flex: 1,
-              textAlign: 'center',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            #{linha.inscricao}
-          </span>
-          <span style={{ width: 44, flex: 'none' }} aria-hidden="true" />
+          <span className="cap-barra-inscricao">#{linha.inscricao}</span>
+          <span className="cap-barra-vao" aria-hidden="true" />
         </div>
-        <div style={{ padding: '8px 4px 0' }}>
-          <p style={{ ...LumType.inter(comOpacidade('#FFFFFF', 0.85), 11, 600, 0.6), margin: 0 }}>
-            CONFIRMAR IDENTIDADE
-          </p>
-          <h1
-            style={{
-              ...LumType.inter(LumColors.white, 24, 600, -0.4, 1.2),
-              margin: '4px 0 2px',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {linha.nome}
-          </h1>
-          <p style={{ ...LumType.mono(comOpacidade('#FFFFFF', 0.85), 12.5), margin: 0 }}>
-            CPF {linha.cpfMascarado}
-          </p>
+        <div className="cap-cabeca">
+          <p className="cap-cabeca-kicker">CONFIRMAR IDENTIDADE</p>
+          <h1 className="cap-cabeca-nome">{linha.nome}</h1>
+          <p className="cap-cabeca-cpf">CPF {linha.cpfMascarado}</p>
         </div>
       </BrandHeader>
 
-      <div
-        ref={corpoRef}
-        data-corpo-captura=""
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          marginTop: -14,
-          position: 'relative',
-          zIndex: 1,
-          background: LumColors.page,
-          borderRadius: '20px 20px 0 0',
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-        }}
-      >
+      <div ref={corpoRef} data-corpo-captura="" className="cap-corpo">
         {jaMarcado && <BannerJaMarcado status={linha.status === 'validado' ? 'validado' : 'ausente'} />}
         <CartaoCamera
           area={
@@ -341,17 +289,8 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         )}
       </div>
 
-      <div
-        data-acoes-fundo
-        style={{
-          display: 'flex',
-          gap: 10,
-          padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 14px)',
-          background: LumColors.white,
-          borderTop: `1px solid ${LumColors.line}`,
-        }}
-      >
-        <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <div data-acoes-fundo className="cap-acoes">
+        <div className="cap-acoes-ausente">
           <LumBtn
             label="Ausente"
             icon="do-not-disturb"
@@ -361,7 +300,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
             action={() => void doAbsent()}
           />
         </div>
-        <div style={{ flex: 2, minWidth: 0, display: 'flex' }}>
+        <div className="cap-acoes-validar">
           {salvando ? (
             <LumBtn label="Salvando…" kind="primary" expand opacity={0.45} />
           ) : (
