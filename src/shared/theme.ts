@@ -40,7 +40,7 @@ export const LumColors = {
 export type LumColor = (typeof LumColors)[keyof typeof LumColors];
 
 /** `#RRGGBB` plus an opacity (0–1) as a CSS colour. */
-export function comOpacidade(hex: string, opacidade: number): string {
+function comOpacidade(hex: string, opacidade: number): string {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) throw new Error(`cor inválida: ${hex}`);
   const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h, 16));
@@ -48,7 +48,7 @@ export function comOpacidade(hex: string, opacidade: number): string {
 }
 
 export const FONTE_TEXTO = "'Inter', system-ui, sans-serif";
-export const FONTE_MONO = "'JetBrains Mono', ui-monospace, monospace";
+const FONTE_MONO = "'JetBrains Mono', ui-monospace, monospace";
 
 /** Text styles: Inter for text, JetBrains Mono for codes, numbers and tokens. Sizes in CSS px. */
 export const LumType = {

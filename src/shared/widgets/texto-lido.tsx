@@ -20,7 +20,7 @@ export function controlesVisiveis(texto: string): string {
 
 export function TextoLido({ texto }: { texto: string }) {
   return (
-    <bdi dir="ltr" data-texto-lido="" style={{ unicodeBidi: 'isolate' }}>
+    <bdi dir="ltr" data-texto-lido="" className="lum-texto-lido">
       {controlesVisiveis(texto)}
     </bdi>
   );
