@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { LumShape } from '../../src/shared/theme';
 import { quadroQr, rgbaDe, y4m, type Quadro } from '../capture/quadros';
 import { servidor } from './app';
 import { abrirNavegador, pedidosExternos, type Navegador } from './browser';
 import {
   alvosPequenos,
+  comoDeclarado,
   controlesEscondidos,
   estiloCalculado,
   fotoDaTela,
@@ -197,6 +199,14 @@ export function descreverTelefone(largura: number, altura: number): void {
       await botao(p, 'Habilitar sessão').click();
       await home();
       await conferir(p, '03-home');
+      // A session not started yet lies on the soft shadow.
+      const [sombra, suave] = await comoDeclarado(
+        p,
+        '[data-testid="home-card-s-1"]',
+        'box-shadow',
+        LumShape.softCard,
+      );
+      expect(sombra).toBe(suave);
       await voltarNaRaiz(p, home);
 
       // A sheet closes first; the screen stays.

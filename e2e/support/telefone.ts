@@ -168,3 +168,28 @@ export async function estiloCalculado(p: Page, seletor: string, propriedade: str
     [seletor, propriedade] as const,
   );
 }
+
+/**
+ * Whether the element matched by `seletor` draws `propriedade` as the declared `valor` would be drawn: both
+ * as Chromium computes them (a probe element carries `valor`), so the form the value is written in does not
+ * matter. Yields the two computed values, the element's first.
+ */
+export async function comoDeclarado(
+  p: Page,
+  seletor: string,
+  propriedade: string,
+  valor: string,
+): Promise<[string | null, string]> {
+  return p.evaluate(
+    ([s, prop, v]) => {
+      const sonda = document.createElement('div');
+      sonda.style.setProperty(prop, v);
+      document.body.append(sonda);
+      const esperado = getComputedStyle(sonda).getPropertyValue(prop);
+      sonda.remove();
+      const el = document.querySelector(s);
+      return [el ? getComputedStyle(el).getPropertyValue(prop) : null, esperado] as [string | null, string];
+    },
+    [seletor, propriedade, valor] as const,
+  );
+}

@@ -80,11 +80,11 @@ describe('HomePage with sessions of the reference server', () => {
     expect(within(c).getByText('Sala 101')).toBeTruthy();
     expect(within(c).getByText('Prova Objetiva')).toBeTruthy();
     expect(valorStat(c, 'Janela')).toBe('11:00–15:00');
-    // Not open: the size of the roster cached when it was enabled, no badge, no "Continuar", the soft shadow.
+    // Not open: the size of the roster cached when it was enabled, no badge, no "Continuar" (its soft shadow is
+    // checked in the phone gallery).
     await waitFor(() => expect(valorStat(c, 'Candidatos')).toBe('4'));
     expect(within(c).queryByText('Aberta')).toBeNull();
     expect(within(c).queryByRole('button', { name: 'Continuar' })).toBeNull();
-    expect(c.style.boxShadow).toBe(LumShape.softCard);
 
     const proximas = screen.getByRole('region', { name: 'Próximas' });
     const linha = within(proximas).getByTestId('home-linha-s-4');
