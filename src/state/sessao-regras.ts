@@ -9,10 +9,13 @@ import { FilaSnapshot } from '../data/offline/fila-offline';
 import type { FlushResultado } from '../data/offline/flush-resultado';
 import { CandStatus, candidatoToRow, type CandidateRow } from './sessao-view';
 
-/** No reach: no usable answer ("rede") or a server failure (5xx). Any other refusal is the server's word. */
+/**
+ * No reach: no usable answer ("rede"), a server failure (5xx), or a request the server gave up on for time
+ * (408: it processed nothing of it, so keeping it to send later is safe). Any other refusal is the server's word.
+ */
 export function falhaSemAlcance(e: unknown): boolean {
   if (!(e instanceof ApiException)) return false;
-  return e.code === 'rede' || (e.status !== undefined && e.status >= 500);
+  return e.code === 'rede' || e.status === 408 || (e.status !== undefined && e.status >= 500);
 }
 
 /** Room QR payload: "zelta-id://sessao/{sessaoId}/{codigoSala}". */
