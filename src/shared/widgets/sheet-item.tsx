@@ -42,13 +42,13 @@ export function SheetItem({ icon, title, subtitle, action, danger = false }: She
         <Icon name={icon} size={16} />
       </span>
       <span className="lum-sheet-item-textos">
-        <span style={LumType.inter(cores.texto, 14, 600)}>{title}</span>
+        <span className="lum-sheet-item-titulo">{title}</span>
         {subtitle !== undefined && (
           <span style={LumType.inter(LumColors.muted, 11, 400, 0, 1.3)}>{subtitle}</span>
         )}
       </span>
       {habilitado && (
-        <span style={{ color: LumColors.muted }} data-parte="chevron">
+        <span className="lum-sheet-item-seta" data-parte="chevron">
           <Icon name="chevron-right" size={16} />
         </span>
       )}
