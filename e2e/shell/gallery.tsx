@@ -13,14 +13,9 @@ import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { appRouter, buildAppRoutes } from '../../src/config/router';
 import { LumColors } from '../../src/shared/theme';
-import { AuditoriaSessaoRepository } from '../../src/data/repositories/auditoria-sessao';
-import { SessoesHabilitadasRepository } from '../../src/data/repositories/sessoes-habilitadas';
-import { MemorySecureStorage } from '../../src/platform/secure-storage/memory';
-import {
-  auditoriaSessaoRepositoryProvider,
-  sessoesHabilitadasRepositoryProvider,
-} from '../../src/state/providers';
-import { Container, override } from '../../src/state/registry';
+import { productionOverrides } from '../../src/bootstrap';
+import { Container } from '../../src/state/registry';
+import { portasDeMemoria } from '../../src/test-support/aparelho';
 import { ProviderScope } from '../../src/state/registry-react';
 import {
   BigStat,
@@ -167,12 +162,15 @@ function Abrir({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+// The app's own start-up composition over memory ports (nothing stored, online, a server nobody answers on),
+// so every screen finds the services it is given at start-up.
+const servicos =
+  v === 'app' || v === 'hash'
+    ? await productionOverrides(portasDeMemoria().portas, 'https://127.0.0.1:9')
+    : [];
+
 function App() {
-  const storage = new MemorySecureStorage();
-  const container = new Container([
-    override(sessoesHabilitadasRepositoryProvider, new SessoesHabilitadasRepository(storage)),
-    override(auditoriaSessaoRepositoryProvider, new AuditoriaSessaoRepository(storage)),
-  ]);
+  const container = new Container(servicos);
   // v=hash: the app's own router, locations in the address's fragment (history and back as in the app).
   const router =
     v === 'hash'

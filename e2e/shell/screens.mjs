@@ -77,13 +77,14 @@ try {
     await pagina.getByLabel('Token da sessão').focus();
   });
   await foto('nao-encontrada', 'v=app&at=/sessao');
-  await foto('placeholder-roster', 'v=app&at=/sessao/abc/roster');
+  await foto('roster-sem-sessao', 'v=app&at=/sessao/abc/roster');
   // The app's own router in Chromium: a child of a session opened directly has its work screen beneath,
   // and the browser's back returns to it.
   await pagina.goto(`${endereco}/e2e/shell/gallery.html?v=hash#/sessao/abc/roster`);
-  await pagina.locator('.lum-pilha-topo [data-placeholder="RosterPage"]').waitFor();
+  await pagina.locator('.lum-pilha-topo').getByRole('heading', { name: 'Roster' }).waitFor();
   await pagina.goBack();
-  await pagina.locator('.lum-pilha-base [data-placeholder="WorkPage"]').waitFor();
+  await pagina.locator('.lum-pilha-topo').waitFor({ state: 'detached' });
+  await pagina.locator('.lum-pilha-base').waitFor();
   const depois = await pagina.evaluate(() => [
     location.hash,
     document.querySelectorAll('.lum-pilha-topo').length,
