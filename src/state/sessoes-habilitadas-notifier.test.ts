@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventoInfo } from '../data/models/evento-info';
 import { FiscalInfo } from '../data/models/fiscal-info';
 import { Instante } from '../data/models/instante';
@@ -109,15 +109,50 @@ describe('SessoesHabilitadasNotifier', () => {
     expect(avisos).toBe(4);
   });
 
-  it('writes made straight through the repository show only at its next own write', async () => {
+  it('writes made straight through any repository on the same storage are published', async () => {
     const storage = new MemorySecureStorage();
-    const repo = new SessoesHabilitadasRepository(storage);
-    const n = new SessoesHabilitadasNotifier(repo);
+    const n = new SessoesHabilitadasNotifier(new SessoesHabilitadasRepository(storage));
     await carregado(n);
-    await repo.salvar(sessao('A'));
+    const outro = new SessoesHabilitadasRepository(storage);
+    const publicada = (esperado: string[]) =>
+      vi.waitFor(() => expect(ids(n)).toEqual(esperado), { interval: 1 });
+    await outro.salvar(sessao('A'));
+    await publicada(['A:programada']);
+    await outro.salvar(sessao('A', 'em_andamento'));
+    await publicada(['A:em_andamento']);
+    await outro.removerTodas();
+    await publicada([]);
+  });
+
+  it('a damaged list set aside by a reading elsewhere is published once, with what was set aside', async () => {
+    const storage = new MemorySecureStorage();
+    const n = new SessoesHabilitadasNotifier(new SessoesHabilitadasRepository(storage));
+    await carregado(n);
+    let avisos = 0;
+    n.subscribe(() => avisos++);
+    await storage.set('sessoes_habilitadas', '{');
+    expect(await new SessoesHabilitadasRepository(storage).listar()).toEqual([]);
+    await vi.waitFor(() => expect(n.ilegiveis).toEqual(['{']), { interval: 1 });
     expect(ids(n)).toEqual([]);
-    await n.salvar(sessao('B'));
-    expect(ids(n)).toEqual(['A:programada', 'B:programada']);
+    expect(avisos).toBe(1);
+  });
+
+  it('a storage that cannot set a damaged list aside is not read again and again', async () => {
+    const storage = new MemorySecureStorage({ sessoes_habilitadas: '{' });
+    let leituras = 0;
+    const get = storage.get.bind(storage);
+    storage.get = (k: string) => {
+      if (k === 'sessoes_habilitadas') leituras++;
+      return get(k);
+    };
+    storage.falharEscritas = true;
+    const n = new SessoesHabilitadasNotifier(new SessoesHabilitadasRepository(storage));
+    await carregado(n);
+    await new Promise((r) => setTimeout(r, 20));
+    const depois = leituras;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(leituras).toBe(depois);
+    expect(ids(n)).toEqual([]);
   });
 
   it('a failed save reaches the caller and keeps the list shown', async () => {

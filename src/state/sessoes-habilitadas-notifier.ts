@@ -3,18 +3,23 @@ import type { SessoesHabilitadasRepository } from '../data/repositories/sessoes-
 import { AsyncValue, Notifier } from './registry';
 
 /**
- * The enabled sessions as the screens see them: loaded once on first use, then refreshed only by this
- * notifier's own writes. Writes made straight through the repository show up at its next write or next start.
+ * The enabled sessions as the screens see them: loaded on first use, then read again after every write of the
+ * list through any repository on the same storage (this notifier's own, a session's status stored by its
+ * controller, the background sync), so the screens always show what is stored.
  */
 export class SessoesHabilitadasNotifier extends Notifier<AsyncValue<SessaoHabilitada[]>> {
   /** Numbers each load so that a slow earlier read never overwrites a later one. */
   private _pedidos = 0;
   private _aplicado = 0;
   private _ilegiveis: readonly string[] = [];
+  /** The load started by the latest write told by the repository (or the first one). */
+  private _ultimaCarga: Promise<void> = Promise.resolve();
 
   constructor(private readonly _repositorio: SessoesHabilitadasRepository) {
     super(AsyncValue.loading());
-    void this._carregar().catch(() => undefined);
+    // Lives as long as its container; a reload after each write, the newest read winning (see `_carregar`).
+    _repositorio.observar(() => this._recarregar());
+    this._recarregar();
   }
 
   /**
@@ -25,16 +30,26 @@ export class SessoesHabilitadasNotifier extends Notifier<AsyncValue<SessaoHabili
     return this._ilegiveis;
   }
 
-  /** Saves through the repository, then publishes a fresh list. A failed save leaves the state as it was. */
+  /**
+   * Saves through the repository and resolves once the fresh list it told of is published (a failed reading
+   * of it reaches the caller). A failed save leaves the state as it was.
+   */
   async salvar(sessao: SessaoHabilitada): Promise<void> {
     await this._repositorio.salvar(sessao);
-    await this._carregar();
+    await this._ultimaCarga;
   }
 
-  /** Forgets every enabled session, then publishes the (empty) list. */
+  /** Forgets every enabled session and resolves once the (empty) list is published. */
   async removerTodas(): Promise<void> {
     await this._repositorio.removerTodas();
-    await this._carregar();
+    await this._ultimaCarga;
+  }
+
+  /** Starts a load; its failure is kept for whoever awaits it (`salvar`), never left unhandled. */
+  private _recarregar(): void {
+    const carga = this._carregar();
+    carga.catch(() => undefined);
+    this._ultimaCarga = carga;
   }
 
   /**

@@ -15,6 +15,12 @@ import type { SecureStorage } from '../../platform/secure-storage/types';
  */
 const filasPorStorage = new WeakMap<SecureStorage, { ultima: Promise<unknown> }>();
 
+/**
+ * Per storage, who watches the stored list: told after every write of the list (by any repository built on the
+ * same storage object), so that whoever shows the list reads it again.
+ */
+const ouvintesPorStorage = new WeakMap<SecureStorage, Set<() => void>>();
+
 /** A presence the server took, as a flush reports it. */
 export interface PresencaAceita {
   readonly candidatoId: string;
@@ -51,6 +57,7 @@ export class SessoesHabilitadasRepository {
 
   private readonly _fila: { ultima: Promise<unknown> };
   private readonly _aceitas: Map<string, Map<string, PresencaAtual>>;
+  private readonly _ouvintes: Set<() => void>;
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -68,6 +75,34 @@ export class SessoesHabilitadasRepository {
       aceitasPorStorage.set(_storage, aceitas);
     }
     this._aceitas = aceitas;
+    let ouvintes = ouvintesPorStorage.get(_storage);
+    if (!ouvintes) {
+      ouvintes = new Set();
+      ouvintesPorStorage.set(_storage, ouvintes);
+    }
+    this._ouvintes = ouvintes;
+  }
+
+  /**
+   * Calls `ouvinte` after each write of the list (saving a session, forgetting them all, setting a damaged
+   * list aside), once the write has settled, failed or not. Roster writes are not told. Yields the way to stop.
+   */
+  observar(ouvinte: () => void): () => void {
+    const registro = () => ouvinte();
+    this._ouvintes.add(registro);
+    return () => {
+      this._ouvintes.delete(registro);
+    };
+  }
+
+  private _avisar(): void {
+    for (const o of [...this._ouvintes]) {
+      try {
+        o();
+      } catch (e) {
+        this._log.line(`[SessoesHabilitadas] observador da lista falhou: ${descreverFalha(e)}`);
+      }
+    }
   }
 
   static chaveRoster(sessaoId: string): string {
@@ -82,7 +117,10 @@ export class SessoesHabilitadasRepository {
     const lida = await this._lerLista();
     if (lida.danificada === null) return lida.lista;
     try {
-      return (await this._emFilaComValor(() => this._porDeLado())).lista;
+      const lista = (await this._emFilaComValor(() => this._porDeLado())).lista;
+      // Told only when set aside: a failing storage must not make its observers read again and again.
+      this._avisar();
+      return lista;
     } catch (e) {
       // Left in place, still unread: it is set aside at the next reading or write.
       this._log.line(`[SessoesHabilitadas] lista ilegível não posta à parte: ${descreverFalha(e)}`);
@@ -161,7 +199,7 @@ export class SessoesHabilitadasRepository {
 
   /** Inserts the session, or replaces the stored one with the same `sessao.id` in its place. */
   salvar(sessao: SessaoHabilitada): Promise<void> {
-    return this._emFila(async () => {
+    return this._daLista(async () => {
       const { lista } = await this._porDeLado();
       const i = lista.findIndex((s) => s.sessao.id === sessao.sessao.id);
       if (i < 0) lista.push(sessao);
@@ -175,7 +213,7 @@ export class SessoesHabilitadasRepository {
 
   /** Forgets every enabled session and every roster cache; other keys of the storage are left alone. */
   removerTodas(): Promise<void> {
-    return this._emFila(async () => {
+    return this._daLista(async () => {
       for (const chave of await this._storage.keys()) {
         if (chave.startsWith(SessoesHabilitadasRepository.prefixoRoster)) await this._storage.remove(chave);
       }
@@ -275,6 +313,17 @@ export class SessoesHabilitadasRepository {
       SessoesHabilitadasRepository.chaveRoster(sessaoId),
       JSON.stringify(candidatos.map((c) => c.toJson())),
     );
+  }
+
+  /** Like `_emFilaComValor`, for a write of the list: its observers are told once it has settled. */
+  private _daLista<T>(op: () => Promise<T>): Promise<T> {
+    return this._emFilaComValor(async () => {
+      try {
+        return await op();
+      } finally {
+        this._avisar();
+      }
+    });
   }
 
   /** Runs `op` after every write queued before it; a failed write fails only its own caller. */

@@ -151,6 +151,8 @@ describe('HomePage with sessions of the reference server', () => {
   it('shows "—" under "Candidatos" of an open card until the session state has loaded', async () => {
     const a = await aparelho();
     const h = await habilitar(a, 'FISC-S1-A');
+    // Opened on the server as well: the status the session's refresh brings is the same.
+    expect(await a.api.patchSessao(h.token, 'aberta_em', a.relogio.agora())).toBe('em_andamento');
     await a.repo.salvar(h.comStatusDaSessao('em_andamento'));
     await srv.falha({ caminho: '/sessao/candidatos', tipo: 'atraso', ms: 600 });
     montar(a);
@@ -179,6 +181,65 @@ describe('HomePage with sessions of the reference server', () => {
     await waitFor(() => expect(a.controller('x-1').atual).not.toBeNull());
     expect(a.controller('x-1').atual?.total).toBe(0);
     expect(valorStat(c, 'Candidatos')).toBe('—');
+  });
+});
+
+describe('HomePage following the stored status while it is shown', () => {
+  const aberta = (id: string) => within(card(id)).queryByTestId('badge-aberta') !== null;
+
+  it('shows the card open after "Iniciar atividades" and back, with the list already loaded', async () => {
+    const a = await aparelho();
+    await habilitar(a, 'FISC-S1-A');
+    const router = montar(a);
+    await screen.findByTestId('home-card-s-1');
+    await waitFor(() => expect(a.controller('s-1').atual?.total).toBe(4));
+    expect(aberta('s-1')).toBe(false);
+
+    await act(() => router.navigate('/sessao/s-1'));
+    await act(async () => {
+      const c = a.controller('s-1');
+      expect(await c.validarSala(QR_S1)).toBe('ok');
+      await c.abrirSessao();
+    });
+    await act(() => router.navigate(-1));
+
+    await waitFor(() => expect(aberta('s-1')).toBe(true));
+    expect(card('s-1').getAttribute('data-aberta')).toBe('true');
+    expect(within(card('s-1')).getByRole('button', { name: 'Continuar' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a send learns that the coordination closed the session',
+      async (a: AparelhoHome) => {
+        await srv.encerrarSessao('s-1');
+        await a.controller('s-1').registrarAusente('c-2');
+        await a.controller('s-1').sincronizarAgora();
+      },
+    ],
+    [
+      'a refresh brings the status the coordination set',
+      async (a: AparelhoHome) => {
+        await srv.encerrarSessao('s-1');
+        await a.controller('s-1').recarregarRoster();
+      },
+    ],
+  ])('drops the open badge once %s', async (_caso, mudar) => {
+    const a = await aparelho();
+    await habilitar(a, 'FISC-S1-A');
+    const c1 = a.controller('s-1');
+    await c1.pronto();
+    expect(await c1.validarSala(QR_S1)).toBe('ok');
+    await c1.abrirSessao();
+    montar(a);
+    await screen.findByTestId('home-card-s-1');
+    expect(aberta('s-1')).toBe(true);
+
+    await act(() => mudar(a));
+
+    const guardada = (await a.repo.listar()).find((s) => s.sessao.id === 's-1');
+    expect(guardada?.sessao.status).toBe('encerrada');
+    await waitFor(() => expect(screen.queryByTestId('badge-aberta')).toBeNull());
   });
 });
 
