@@ -129,6 +129,23 @@ describe('fiscal home in Chromium', () => {
     await ateHabilitar(pagina);
     await habilitar(pagina, 'FISC-S1-A');
     await pagina.getByRole('heading', { name: 'Minhas sessões' }).waitFor();
+    // Started on the server as well, as "Iniciar atividades" does: the status the home's refresh brings back.
+    const aberta = await pagina.evaluate(async (base) => {
+      const k = Object.keys(localStorage).find((c) => c.endsWith('dispositivo_id'))!;
+      const meioDia = new Date();
+      meioDia.setHours(12, 0, 0, 0);
+      const r = await fetch(`${base}/sessao`, {
+        method: 'PATCH',
+        headers: {
+          Authorization: 'Bearer FISC-S1-A',
+          'X-Dispositivo-Id': localStorage.getItem(k)!,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ aberta_em: meioDia.toISOString() }),
+      });
+      return r.text();
+    }, apiBase);
+    expect(aberta).toContain('em_andamento');
 
     // The device as it would be after days of work: s-1 in progress, and yesterday's session closed with one
     // occurrence still to send and one presence refused by the server. Written where the web build keeps

@@ -302,6 +302,22 @@ export function descreverTelefone(largura: number, altura: number): void {
       await botao(p, 'Iniciar atividades').click();
       await botao(p, 'Iniciar atividades').waitFor({ state: 'detached' });
       await conferir(p, '12-trabalho-aberta');
+      // Back on the home, the card of the session just started is open: badge, "Continuar", raised shadow.
+      await voltarPeloBotaoOuNavegador(p);
+      await home();
+      const cartao = p.getByTestId('home-card-s-1');
+      await cartao.getByTestId('badge-aberta').waitFor();
+      await cartao.getByRole('button', { name: 'Continuar' }).waitFor();
+      const [sombraAberta, elevada] = await comoDeclarado(
+        p,
+        '[data-testid="home-card-s-1"]',
+        'box-shadow',
+        LumShape.raisedCard,
+      );
+      expect(sombraAberta).toBe(elevada);
+      await conferir(p, '12-home-aberta');
+      await cartao.getByRole('button', { name: 'Continuar' }).click();
+      await trabalho();
 
       const abrirScanner = async () => {
         await botao(p, 'Escanear próximo').click();
