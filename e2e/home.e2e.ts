@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import { servirEstatico } from '../scripts/static-files.mjs';
 import { abrirNavegador, pedidosExternos, type Navegador } from './support/browser';
 import { fotoSemAnimacoes, servidor } from './support/app';
+import { estiloCalculado } from './support/telefone';
 
 const appUrl = inject('appUrl');
 const apiBase = inject('apiBase');
@@ -202,6 +203,10 @@ describe('fiscal home in Chromium', () => {
     const linha = pagina.getByRole('region', { name: 'Anteriores' }).getByTestId('home-linha-antiga');
     await linha.getByText('Falta enviar — 1 captura').waitFor();
     await linha.getByText('1 não enviada — precisa de decisão').waitFor();
+    // Amber for what is still to send, red for what waits on a decision.
+    const aviso = (tipo: string) => `[data-testid="home-linha-antiga"] [data-aviso="${tipo}"]`;
+    expect(await estiloCalculado(pagina, aviso('enviar'), 'color')).toBe('rgb(154, 85, 16)');
+    expect(await estiloCalculado(pagina, aviso('decidir'), 'color')).toBe('rgb(183, 56, 56)');
     await foto(pagina, 'anteriores');
 
     await pagina.getByRole('button', { name: 'Mais opções' }).click();

@@ -3,7 +3,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LumShape } from '../../shared/theme';
 import { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import { apiClientProvider } from '../../state/providers';
 import { QR_S1, Servidor } from '../../state/sessao-controller.test-helper';
@@ -113,7 +112,7 @@ describe('HomePage with sessions of the reference server', () => {
     const c = await screen.findByTestId('home-card-s-1');
     expect(within(c).getByTestId('badge-aberta').textContent).toBe('Aberta');
     expect(valorStat(c, 'Candidatos')).toBe('2/4');
-    expect(c.style.boxShadow).toBe(LumShape.raisedCard);
+    expect(c.dataset.aberta).toBe('true');
     const continuar = within(c).getByRole('button', { name: 'Continuar' });
     expect(continuar.getAttribute('data-kind')).toBe('primary');
     expect(continuar.style.fontSize).toBe('13px');
@@ -276,7 +275,6 @@ describe('HomePage grouping', () => {
       'home-linha-amanha-encerrada',
     ) as HTMLButtonElement;
     expect(proxima.disabled).toBe(true);
-    expect(proxima.style.opacity).toBe('0.55');
     expect(proxima.textContent).toContain('Concurso · 0 candidatos');
     expect(proxima.textContent).not.toContain('Falta enviar');
 
@@ -295,14 +293,9 @@ describe('HomePage grouping', () => {
     );
     expect(ontem.textContent).toBe('dom09Sala ontemFalta enviar — 1 captura');
     expect(anteontem.textContent).toBe('sáb08Sala anteontem2 não enviadas — precisa de decisão');
-    expect(within(ontem).getByText('Falta enviar — 1 captura').style.color).toBe('rgb(154, 85, 16)');
-    expect(within(anteontem).getByText('2 não enviadas — precisa de decisão').style.color).toBe(
-      'rgb(183, 56, 56)',
-    );
-    for (const l of linhas) {
-      expect(l.disabled).toBe(false);
-      expect(l.style.opacity).toBe('1');
-    }
+    expect(within(ontem).getByText('Falta enviar — 1 captura').dataset.aviso).toBe('enviar');
+    expect(within(anteontem).getByText('2 não enviadas — precisa de decisão').dataset.aviso).toBe('decidir');
+    for (const l of linhas) expect(l.disabled).toBe(false);
 
     fireEvent.click(ontem);
     await waitFor(() => expect(router.state.location.pathname).toBe('/sessao/ontem'));

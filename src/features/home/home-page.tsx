@@ -2,7 +2,7 @@ import './home.css';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors, LumShape } from '../../shared/theme';
+import { LumColors } from '../../shared/theme';
 import type { SessaoHabilitada } from '../../data/models/sessao-habilitada';
 import {
   filaOfflineProvider,
@@ -231,7 +231,6 @@ function TodayCard({ view }: { view: SessaoView }) {
       className="home-card"
       data-testid={`home-card-${view.id}`}
       data-aberta={aberta || undefined}
-      style={{ boxShadow: aberta ? LumShape.raisedCard : LumShape.softCard }}
       onClick={aoTocarCartao}
     >
       <button
@@ -287,7 +286,6 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
       data-testid={`home-linha-${view.id}`}
       disabled={desabilitada}
       onClick={desabilitada ? undefined : () => ir(caminho('sessao', { id: view.id }))}
-      style={{ opacity: desabilitada ? 0.55 : 1 }}
     >
       <span className="home-linha-data">
         <span className="home-linha-semana">{semana}</span>
@@ -296,13 +294,13 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
       <span className="home-linha-textos">
         <span className="home-linha-local">{view.local}</span>
         {pendentes >= 1 && (
-          <span className="home-linha-aviso" style={{ color: LumColors.warning }}>
+          <span className="home-linha-aviso" data-aviso="enviar">
             <Icon name="upload" size={14} />
             {textoFaltaEnviar(pendentes)}
           </span>
         )}
         {retidos >= 1 && (
-          <span className="home-linha-aviso" style={{ color: LumColors.danger }}>
+          <span className="home-linha-aviso" data-aviso="decidir">
             <Icon name="warning" size={14} />
             {textoNaoEnviadas(retidos)}
           </span>
