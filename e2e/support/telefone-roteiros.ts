@@ -236,6 +236,7 @@ export function descreverTelefone(largura: number, altura: number): void {
       await voltarDe(p, abrirSessao, '/', home);
       await abrirSessao();
       await conferir(p, '06-trabalho');
+      expect(await estiloCalculado(p, '[data-figura="validados"]', 'color')).toBe('rgb(26, 122, 84)');
 
       // Captures blocked: the main button shows the block as a notice, which hides no control.
       await botao(p, 'Escanear próximo').click();
@@ -279,6 +280,20 @@ export function descreverTelefone(largura: number, altura: number): void {
       await voltarDe(p, abrirLista, '/sessao/s-1', trabalho);
       await abrirLista();
       await conferir(p, '10-lista');
+      // Each row's tag is drawn in its status's colours.
+      const CORES_TAG: Record<string, [string, string]> = {
+        pendente: ['rgb(58, 63, 110)', 'rgb(239, 236, 229)'],
+        validado: ['rgb(26, 122, 84)', 'rgb(230, 245, 238)'],
+        ausente: ['rgb(183, 56, 56)', 'rgb(251, 234, 232)'],
+      };
+      const tags = await p.$$eval('[data-testid^="candidato-"]', (linhas) =>
+        linhas.map((l) => {
+          const t = getComputedStyle(l.querySelector('.ses-tag') as Element);
+          return [(l as HTMLElement).dataset.status ?? '', t.color, t.backgroundColor] as const;
+        }),
+      );
+      expect(tags.length).toBeGreaterThan(0);
+      for (const [status, cor, fundo] of tags) expect([status, cor, fundo]).toEqual([status, ...CORES_TAG[status]]);
       // The masked CPF of every row is whole.
       expect(await textosCortados(p, '[data-testid^="candidato-"] [data-cpf]')).toEqual([]);
       expect(await p.locator('[data-testid^="candidato-"] [data-cpf]').count()).toBeGreaterThan(0);

@@ -107,12 +107,10 @@ describe('RosterPage', () => {
     expect(linhaDe('c-1').textContent).toContain('#1001 · ***.982.247-25');
     expect(linhaDe('c-3').textContent).toContain('#1003 · ***.***.***-**');
     const tag = (id: string) => linhaDe(id).querySelector<HTMLElement>('.ses-tag')!;
-    expect(
-      [tag('c-1'), tag('c-2'), tag('c-4')].map((t) => [t.textContent, t.style.color, t.style.background]),
-    ).toEqual([
-      ['pendente', 'rgb(58, 63, 110)', 'rgb(239, 236, 229)'],
-      ['validado', 'rgb(26, 122, 84)', 'rgb(230, 245, 238)'],
-      ['ausente', 'rgb(183, 56, 56)', 'rgb(251, 234, 232)'],
+    expect(['c-1', 'c-2', 'c-4'].map((id) => [tag(id).textContent, linhaDe(id).dataset.status])).toEqual([
+      ['pendente', 'pendente'],
+      ['validado', 'validado'],
+      ['ausente', 'ausente'],
     ]);
   });
 

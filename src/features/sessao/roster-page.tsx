@@ -22,11 +22,11 @@ export const FILTROS: readonly { readonly filtro: Filter; readonly label: string
   { filtro: 'ausente', label: 'Ausentes' },
 ];
 
-/** Text and colours (text on ground) of a row's status tag. */
-export const TAG_STATUS: Readonly<Record<CandStatus, { texto: string; cor: string; fundo: string }>> = {
-  pendente: { texto: 'pendente', cor: '#3A3F6E', fundo: '#EFECE5' },
-  validado: { texto: 'validado', cor: '#1A7A54', fundo: '#E6F5EE' },
-  ausente: { texto: 'ausente', cor: '#B73838', fundo: '#FBEAE8' },
+/** Text of a row's status tag (its colours follow the row's `data-status`). */
+export const TAG_STATUS: Readonly<Record<CandStatus, { texto: string }>> = {
+  pendente: { texto: 'pendente' },
+  validado: { texto: 'validado' },
+  ausente: { texto: 'ausente' },
 };
 
 /**
@@ -149,7 +149,7 @@ function CandidateRowView({
           <span data-cpf="">{r.cpfMascarado}</span>
         </span>
       </span>
-      <span className="ses-tag" style={{ color: tag.cor, background: tag.fundo }}>
+      <span className="ses-tag">
         {tag.texto}
       </span>
       {capturaPermitida ? (

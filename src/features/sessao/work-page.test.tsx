@@ -197,7 +197,7 @@ describe('WorkPage: figures, queue counts and not-sent notice', () => {
     expect(screen.getByRole('img', { name: 'Progresso 75%' })).toBeTruthy();
     const figuras = [...document.querySelectorAll('.ses-figuras > span')];
     expect(figuras.map((f) => f.textContent)).toEqual(['2 validados', '1 ausentes', '1 pend.']);
-    expect((figuras[0].querySelector('b') as HTMLElement).style.color).toBe('rgb(26, 122, 84)');
+    expect((figuras[0].querySelector('b') as HTMLElement).dataset.figura).toBe('validados');
   });
 
   it('offline occurrences raise the chip, the heading and the sheet counts; back online the chip sends them', async () => {

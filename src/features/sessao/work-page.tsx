@@ -149,7 +149,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
             </span>
             <div className="ses-figuras">
               <span>
-                <b style={{ color: LumColors.success }}>{s.validados}</b> validados
+                <b data-figura="validados">{s.validados}</b> validados
               </span>
               <span>
                 <b>{s.ausentes}</b> ausentes
