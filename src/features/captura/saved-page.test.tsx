@@ -49,9 +49,9 @@ describe('SavedPage', () => {
     expect(tela().textContent).toContain('Bruno Carvalho Lima · #1002');
     expect(tela().textContent!.includes('Salvo localmente · será enviado depois')).toBe(fila);
     expect(tela().querySelector('[data-badge] [data-icon]')!.getAttribute('data-icon')).toBe(icone);
-    expect(tela().querySelector<HTMLElement>('[data-badge]')!.style.animation).toBe(
-      `zelta-pop ${POP_MS}ms linear both`,
-    );
+    const selo = tela().querySelector<HTMLElement>('[data-badge]')!;
+    expect(selo.style.animation).toBe('');
+    expect(getComputedStyle(selo).animation).toBe(`zelta-pop ${POP_MS}ms linear both`);
   });
 
   it('without a mode it reads as "validado"', async () => {

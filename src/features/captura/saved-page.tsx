@@ -29,11 +29,11 @@ export function elasticOut(t: number, periodo = 0.4): number {
 
 const NOME_POP = 'zelta-pop';
 const PASSOS_POP = 40;
-/** `_pop`: the badge's scale from 0 to 1 on the elastic-out curve, as keyframes sampled finely. */
+/** `_pop`: the badge's scale from 0 to 1 on the elastic-out curve, as keyframes sampled finely, and its run. */
 const CSS_POP = `@keyframes ${NOME_POP} { ${Array.from({ length: PASSOS_POP + 1 }, (_, i) => {
   const t = i / PASSOS_POP;
   return `${+(t * 100).toFixed(2)}% { transform: scale(${+elasticOut(t).toFixed(4)}); }`;
-}).join(' ')} }`;
+}).join(' ')} } .cap-salvo-selo { animation: ${NOME_POP} ${POP_MS}ms linear both; }`;
 
 /** The saved screen: `mode` is the query parameter "mode" ("validado" when absent). */
 export interface TelaSavedProps {
@@ -74,11 +74,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
       className={sucesso ? 'cap-salvo' : 'cap-salvo cap-salvo--ausente'}
     >
       <style>{CSS_POP}</style>
-      <span
-        data-badge=""
-        className="cap-salvo-selo"
-        style={{ animation: `${NOME_POP} ${POP_MS}ms linear both` }}
-      >
+      <span data-badge="" className="cap-salvo-selo">
         <Icon name={sucesso ? 'check' : 'do-not-disturb'} size={36} />
       </span>
       <h1 className="cap-salvo-titulo">{sucesso ? 'Validado' : 'Marcado ausente'}</h1>

@@ -30,7 +30,8 @@ function keyframesVarredura(nome: string): string {
 }
 
 const NOME_ANIMACAO = 'zelta-varredura';
-const CSS = keyframesVarredura(NOME_ANIMACAO);
+/** The keyframes and the line's run of them, both from the cycle above. */
+const CSS = `${keyframesVarredura(NOME_ANIMACAO)} .scn-varredura { animation: ${NOME_ANIMACAO} ${CICLO_VARREDURA_MS}ms linear infinite; }`;
 
 function Canto({ canto }: { canto: 'tl' | 'tr' | 'bl' | 'br' }) {
   return <span data-canto={canto} className="scn-canto" />;
@@ -50,11 +51,7 @@ export function ScannerFrame() {
       <Canto canto="tr" />
       <Canto canto="bl" />
       <Canto canto="br" />
-      <div
-        data-varredura=""
-        className="scn-varredura"
-        style={{ animation: `${NOME_ANIMACAO} ${CICLO_VARREDURA_MS}ms linear infinite` }}
-      />
+      <div data-varredura="" className="scn-varredura" />
     </div>
   );
 }

@@ -72,7 +72,8 @@ describe('header position and sweep', () => {
     await a.habilitar();
     mostrar(a, '/sessao/s-1/scanner');
     const linha = document.querySelector<HTMLElement>('[data-varredura]')!;
-    expect(linha.style.animation).toBe(`zelta-varredura ${CICLO_VARREDURA_MS}ms linear infinite`);
+    expect(linha.style.animation).toBe('');
+    expect(getComputedStyle(linha).animation).toBe(`zelta-varredura ${CICLO_VARREDURA_MS}ms linear infinite`);
   });
 });
 
