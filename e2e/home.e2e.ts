@@ -314,6 +314,18 @@ describe('build with an "http://" address', () => {
     );
     expect(texto).toContain(`Endereço embutido: ${apiBase.replace('https://', 'http://')}`);
     expect(texto).toContain('Gere o APK novamente com app/build-release.sh e reinstale.');
+    // White on dark red over the whole window; the block left-aligned and centred vertically.
+    const erro = '[data-testid="build-invalido"]';
+    expect(await estiloCalculado(pagina, erro, 'background-color')).toBe('rgb(127, 29, 29)');
+    expect(await estiloCalculado(pagina, erro, 'color')).toBe('rgb(255, 255, 255)');
+    expect(await estiloCalculado(pagina, `${erro} > div`, 'align-items')).toBe('flex-start');
+    const caixa = await pagina.evaluate((s) => {
+      const p = document.querySelector(s)!.getBoundingClientRect();
+      const b = document.querySelector(`${s} > div`)!.getBoundingClientRect();
+      return { pagina: [p.top, p.bottom, window.innerHeight], acima: b.top - p.top, abaixo: p.bottom - b.bottom };
+    }, erro);
+    expect(caixa.pagina).toEqual([0, caixa.pagina[2], caixa.pagina[2]]);
+    expect(Math.abs(caixa.acima - caixa.abaixo)).toBeLessThanOrEqual(1);
     await foto(pagina, 'build-invalido');
 
     const armazenamento = await pagina.evaluate(async () => ({

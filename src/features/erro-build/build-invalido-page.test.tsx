@@ -19,17 +19,12 @@ describe('BuildInvalidoPage', () => {
     ]);
   });
 
-  it('is white on dark red, left-aligned and vertically centred, with the given sizes', () => {
+  it('is the error page (white on dark red, its block centred: drawn in the browser test), with the given sizes', () => {
     render(<BuildInvalidoPage endereco="http://x" />);
     const pagina = screen.getByTestId('build-invalido');
-    expect(pagina.style.background).toBe('rgb(127, 29, 29)');
-    expect(pagina.style.color).toBe('rgb(255, 255, 255)');
+    expect(pagina.className).toBe('erro-pagina');
     const bloco = pagina.firstElementChild as HTMLElement;
-    expect([bloco.style.marginTop, bloco.style.marginBottom, bloco.style.alignItems]).toEqual([
-      'auto',
-      'auto',
-      'flex-start',
-    ]);
+    expect(bloco.className).toBe('erro-bloco');
     const [titulo, texto, endereco, instrucao] = [...bloco.children].slice(1) as HTMLElement[];
     expect([titulo.style.fontSize, titulo.style.fontWeight]).toEqual(['24px', '700']);
     expect([texto.style.fontSize, instrucao.style.fontSize, endereco.style.fontSize]).toEqual([
