@@ -322,7 +322,11 @@ describe('build with an "http://" address', () => {
     const caixa = await pagina.evaluate((s) => {
       const p = document.querySelector(s)!.getBoundingClientRect();
       const b = document.querySelector(`${s} > div`)!.getBoundingClientRect();
-      return { pagina: [p.top, p.bottom, window.innerHeight], acima: b.top - p.top, abaixo: p.bottom - b.bottom };
+      return {
+        pagina: [p.top, p.bottom, window.innerHeight],
+        acima: b.top - p.top,
+        abaixo: p.bottom - b.bottom,
+      };
     }, erro);
     expect(caixa.pagina).toEqual([0, caixa.pagina[2], caixa.pagina[2]]);
     expect(Math.abs(caixa.acima - caixa.abaixo)).toBeLessThanOrEqual(1);
@@ -333,5 +337,55 @@ describe('build with an "http://" address', () => {
       bancos: (await indexedDB.databases()).map((d) => d.name),
     }));
     expect(armazenamento).toEqual({ local: 0, bancos: [] });
+  });
+});
+
+describe('a start that cannot go on', () => {
+  it('a photo key that cannot be read asks first, and only a confirmation goes on with a new key', async () => {
+    const pagina = await navegador();
+    await pagina.goto(appUrl);
+    await pagina.getByRole('heading', { name: 'Como você vai entrar?' }).waitFor();
+    // The first start stored the photo key; damaged in place, as the device's storage may leave it.
+    const chave = 'capacitor-storage_cofre_fotos_key_v1';
+    const guardada = await pagina.evaluate((k) => localStorage.getItem(k), chave);
+    expect(guardada).toBeTruthy();
+    await pagina.evaluate(([k, v]) => localStorage.setItem(k, v), [chave, `${guardada!.slice(0, -3)}!!!`]);
+    await pagina.reload();
+
+    const titulo = pagina.getByRole('heading', { level: 1, name: 'A chave das fotos não pode ser lida' });
+    await titulo.waitFor();
+    await foto(pagina, 'chave-ilegivel');
+
+    await pagina.getByRole('button', { name: 'Continuar com uma nova chave' }).click();
+    const dialogo = pagina.getByRole('alertdialog', { name: 'Criar uma nova chave das fotos?' });
+    await dialogo.waitFor();
+    await foto(pagina, 'chave-confirmar');
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    await dialogo.waitFor({ state: 'detached' });
+    expect(await pagina.evaluate((k) => localStorage.getItem(k), chave)).toBe(`${guardada!.slice(0, -3)}!!!`);
+
+    await pagina.getByRole('button', { name: 'Continuar com uma nova chave' }).click();
+    await dialogo.getByRole('button', { name: 'Criar nova chave e continuar' }).click();
+    await pagina.getByRole('heading', { name: 'Como você vai entrar?' }).waitFor();
+    const nova = await pagina.evaluate((k) => localStorage.getItem(k), chave);
+    expect(nova).toBeTruthy();
+    expect(nova).not.toBe(`${guardada!.slice(0, -3)}!!!`);
+  });
+
+  it('a storage that refuses at start-up shows the failure page with what failed', async () => {
+    const pagina = await navegador();
+    await pagina.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('armazenamento recusado');
+      };
+    });
+    await pagina.goto(appUrl);
+    await pagina.getByRole('heading', { level: 1, name: 'Não foi possível iniciar' }).waitFor();
+    const texto = await pagina.locator('[data-testid="falha-inicio"]').innerText();
+    expect(texto).toContain(
+      'O armazenamento do aparelho não respondeu. Feche o aplicativo e abra-o novamente.',
+    );
+    expect(texto).toContain('armazenamento recusado');
+    await foto(pagina, 'falha-inicio');
   });
 });
