@@ -72,6 +72,36 @@ async function habilitar(pagina: Page, token: string, fotoAntes?: string): Promi
   await pagina.getByRole('button', { name: 'Habilitar sessão' }).click();
 }
 
+/** The quieter white of the error pages' detail line and outlined button. */
+const BRANCO_SUAVE = 'rgba(255, 255, 255, 0.7)';
+
+/** Size, weight and line height of the first element matched, as drawn. */
+async function fonteDe(pagina: Page, seletor: string): Promise<string[]> {
+  return Promise.all(
+    ['font-size', 'font-weight', 'line-height'].map(
+      async (p) => (await estiloCalculado(pagina, seletor, p)) ?? '',
+    ),
+  );
+}
+
+/** How a button of the error pages is drawn: its colours, border, font, gap above and box. */
+async function botaoDe(pagina: Page, seletor: string) {
+  return pagina.evaluate((s) => {
+    const e = document.querySelector(s)!;
+    const c = getComputedStyle(e);
+    const caixa = e.getBoundingClientRect();
+    return {
+      fundo: c.backgroundColor,
+      tinta: c.color,
+      borda: c.borderTop,
+      fonte: c.font,
+      acima: c.marginTop,
+      altura: Math.round(caixa.height),
+      largura: Math.round(caixa.width),
+    };
+  }, seletor);
+}
+
 async function ateHabilitar(pagina: Page): Promise<void> {
   await pagina.goto(appUrl);
   await pagina.getByRole('button', { name: 'Fiscal' }).click();
@@ -319,6 +349,12 @@ describe('build with an "http://" address', () => {
     expect(await estiloCalculado(pagina, erro, 'background-color')).toBe('rgb(127, 29, 29)');
     expect(await estiloCalculado(pagina, erro, 'color')).toBe('rgb(255, 255, 255)');
     expect(await estiloCalculado(pagina, `${erro} > div`, 'align-items')).toBe('flex-start');
+    // The title, the texts and the quieter address line, as drawn; the script's name does not wrap.
+    expect(await fonteDe(pagina, `${erro} h1`)).toEqual(['24px', '700', '30px']);
+    expect(await fonteDe(pagina, `${erro} p`)).toEqual(['16px', '400', '22.4px']);
+    expect(await fonteDe(pagina, `${erro} p:nth-of-type(2)`)).toEqual(['14px', '400', '19.6px']);
+    expect(await estiloCalculado(pagina, `${erro} p:nth-of-type(2)`, 'color')).toBe(BRANCO_SUAVE);
+    expect(await estiloCalculado(pagina, `${erro} p:nth-of-type(3) span`, 'white-space')).toBe('nowrap');
     const caixa = await pagina.evaluate((s) => {
       const p = document.querySelector(s)!.getBoundingClientRect();
       const b = document.querySelector(`${s} > div`)!.getBoundingClientRect();
@@ -355,11 +391,49 @@ describe('a start that cannot go on', () => {
     const titulo = pagina.getByRole('heading', { level: 1, name: 'A chave das fotos não pode ser lida' });
     await titulo.waitFor();
     await foto(pagina, 'chave-ilegivel');
+    // The way on: white with the page's red as its text, 24 below the texts, as wide as the block.
+    const seguir = '[data-testid="chave-fotos-ilegivel"] button';
+    expect(await botaoDe(pagina, seguir)).toEqual({
+      fundo: 'rgb(255, 255, 255)',
+      tinta: 'rgb(127, 29, 29)',
+      borda: '0px none rgb(127, 29, 29)',
+      fonte: '600 15px Inter, system-ui, sans-serif',
+      acima: '24px',
+      altura: 48,
+      largura: await pagina.evaluate(() => document.querySelector('.erro-bloco')!.clientWidth),
+    });
 
     await pagina.getByRole('button', { name: 'Continuar com uma nova chave' }).click();
     const dialogo = pagina.getByRole('alertdialog', { name: 'Criar uma nova chave das fotos?' });
     await dialogo.waitFor();
     await foto(pagina, 'chave-confirmar');
+    // A darker panel with its own title and smaller text; the way back is outlined.
+    const painel = '[role="alertdialog"]';
+    expect(await estiloCalculado(pagina, painel, 'background-color')).toBe('rgba(0, 0, 0, 0.22)');
+    expect(await estiloCalculado(pagina, painel, 'border-radius')).toBe('14px');
+    expect(await estiloCalculado(pagina, painel, 'margin-top')).toBe('24px');
+    expect(await fonteDe(pagina, `${painel} h2`)).toEqual(['18px', '700', 'normal']);
+    expect(await fonteDe(pagina, `${painel} p`)).toEqual(['15px', '400', '21px']);
+    const [confirmar, cancelar] = [`${painel} button:nth-of-type(1)`, `${painel} button:nth-of-type(2)`];
+    expect(await botaoDe(pagina, cancelar)).toMatchObject({
+      fundo: 'rgba(0, 0, 0, 0)',
+      tinta: 'rgb(255, 255, 255)',
+      borda: `1px solid ${BRANCO_SUAVE}`,
+      acima: '12px',
+    });
+    // While the new key is being stored the way on fades (the button is disabled then); the way back does not.
+    const opacidades = await pagina.evaluate(
+      ([a, b]) => {
+        const botoes = [document.querySelector(a)!, document.querySelector(b)!] as HTMLButtonElement[];
+        const antes = botoes.map((e) => getComputedStyle(e).opacity);
+        for (const e of botoes) e.disabled = true;
+        const ocupado = botoes.map((e) => getComputedStyle(e).opacity);
+        for (const e of botoes) e.disabled = false;
+        return { antes, ocupado };
+      },
+      [confirmar, cancelar],
+    );
+    expect(opacidades).toEqual({ antes: ['1', '1'], ocupado: ['0.6', '1'] });
     await dialogo.getByRole('button', { name: 'Cancelar' }).click();
     await dialogo.waitFor({ state: 'detached' });
     expect(await pagina.evaluate((k) => localStorage.getItem(k), chave)).toBe(`${guardada!.slice(0, -3)}!!!`);
@@ -386,6 +460,11 @@ describe('a start that cannot go on', () => {
       'O armazenamento do aparelho não respondeu. Feche o aplicativo e abra-o novamente.',
     );
     expect(texto).toContain('armazenamento recusado');
+    const falha = '[data-testid="falha-inicio"]';
+    expect(await estiloCalculado(pagina, falha, 'background-color')).toBe('rgb(127, 29, 29)');
+    expect(await fonteDe(pagina, `${falha} h1`)).toEqual(['24px', '700', '30px']);
+    expect(await fonteDe(pagina, `${falha} p:last-child`)).toEqual(['14px', '400', '19.6px']);
+    expect(await estiloCalculado(pagina, `${falha} p:last-child`, 'color')).toBe(BRANCO_SUAVE);
     await foto(pagina, 'falha-inicio');
   });
 });

@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BuildInvalidoPage } from './build-invalido-page';
+import { FalhaInicioPage } from './falha-inicio-page';
 
 afterEach(cleanup);
 
@@ -19,19 +20,41 @@ describe('BuildInvalidoPage', () => {
     ]);
   });
 
-  it('is the error page (white on dark red, its block centred: drawn in the browser test), with the given sizes', () => {
+  it('is the error page: a title, texts and the quieter detail, each by its class (drawn in the browser test)', () => {
     render(<BuildInvalidoPage endereco="http://x" />);
     const pagina = screen.getByTestId('build-invalido');
     expect(pagina.className).toBe('erro-pagina');
     const bloco = pagina.firstElementChild as HTMLElement;
     expect(bloco.className).toBe('erro-bloco');
-    const [titulo, texto, endereco, instrucao] = [...bloco.children].slice(1) as HTMLElement[];
-    expect([titulo.style.fontSize, titulo.style.fontWeight]).toEqual(['24px', '700']);
-    expect([texto.style.fontSize, instrucao.style.fontSize, endereco.style.fontSize]).toEqual([
-      '16px',
-      '16px',
-      '14px',
+    const linhas = [...bloco.children].slice(1);
+    expect(linhas.map((e) => [e.tagName, e.className])).toEqual([
+      ['H1', 'erro-titulo'],
+      ['P', 'erro-texto'],
+      ['P', 'erro-detalhe'],
+      ['P', 'erro-texto'],
     ]);
-    expect(endereco.style.color).toBe('rgba(255, 255, 255, 0.7)');
+    // The script's name never wraps at its hyphen.
+    expect(pagina.querySelector('.erro-sem-quebra')?.textContent).toBe('app/build-release.sh');
+    expect(pagina.querySelectorAll('[style]')).toHaveLength(0);
+  });
+});
+
+describe('FalhaInicioPage', () => {
+  it('says that the storage did not answer, what to do, and what failed, on the same error page', () => {
+    render(<FalhaInicioPage detalhe="Error: armazenamento recusado" />);
+    const pagina = screen.getByTestId('falha-inicio');
+    expect(pagina.className).toBe('erro-pagina');
+    const [icone, ...linhas] = [...pagina.firstElementChild!.children];
+    expect(icone.getAttribute('data-testid')).toBe('icone-erro');
+    expect(linhas.map((e) => [e.tagName, e.className, e.textContent])).toEqual([
+      ['H1', 'erro-titulo', 'Não foi possível iniciar'],
+      [
+        'P',
+        'erro-texto',
+        'O armazenamento do aparelho não respondeu. Feche o aplicativo e abra-o novamente.',
+      ],
+      ['P', 'erro-detalhe', 'Error: armazenamento recusado'],
+    ]);
+    expect(pagina.querySelectorAll('[style]')).toHaveLength(0);
   });
 });

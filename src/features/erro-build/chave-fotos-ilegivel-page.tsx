@@ -1,7 +1,7 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { descreverFalha } from '../../data/models/falha-json';
 import { log } from '../../platform/log/console';
-import { estiloErro, PaginaErro } from './pagina-erro';
+import { PaginaErro } from './pagina-erro';
 
 export const TITULO_CHAVE_ILEGIVEL = 'A chave das fotos não pode ser lida';
 export const TEXTOS_CHAVE_ILEGIVEL = [
@@ -16,19 +16,6 @@ export const TEXTO_CONFIRMAR =
 export const ROTULO_CONFIRMAR = 'Criar nova chave e continuar';
 export const FALHA_NOVA_CHAVE =
   'Não foi possível guardar a nova chave: o armazenamento do aparelho não respondeu. Tente novamente.';
-
-const botao = (claro: boolean): CSSProperties => ({
-  marginTop: 12,
-  minHeight: 48,
-  padding: '12px 18px',
-  borderRadius: 12,
-  border: claro ? 'none' : '1px solid rgba(255, 255, 255, 0.7)',
-  background: claro ? '#FFFFFF' : 'transparent',
-  color: claro ? '#7F1D1D' : '#FFFFFF',
-  font: '600 15px Inter, system-ui, sans-serif',
-  cursor: 'pointer',
-  alignSelf: 'stretch',
-});
 
 /**
  * Shown at start-up when the stored photo key is there but cannot be read: says what it means and offers,
@@ -54,48 +41,49 @@ export function ChaveFotosIlegivelPage({ aoContinuar }: { aoContinuar: () => Pro
 
   return (
     <PaginaErro testId="chave-fotos-ilegivel">
-      <h1 style={estiloErro.titulo}>{TITULO_CHAVE_ILEGIVEL}</h1>
+      <h1 className="erro-titulo">{TITULO_CHAVE_ILEGIVEL}</h1>
       {TEXTOS_CHAVE_ILEGIVEL.map((t) => (
-        <p key={t} style={estiloErro.texto}>
+        <p key={t} className="erro-texto">
           {t}
         </p>
       ))}
       {!confirmando ? (
-        <button type="button" style={{ ...botao(true), marginTop: 24 }} onClick={() => setConfirmando(true)}>
+        <button
+          type="button"
+          className="erro-botao erro-botao-claro erro-seguir"
+          onClick={() => setConfirmando(true)}
+        >
           {ROTULO_CONTINUAR}
         </button>
       ) : (
         <section
           role="alertdialog"
           aria-labelledby="chave-confirmar-titulo"
-          style={{
-            marginTop: 24,
-            alignSelf: 'stretch',
-            display: 'flex',
-            flexDirection: 'column',
-            padding: 16,
-            borderRadius: 14,
-            background: 'rgba(0, 0, 0, 0.22)',
-          }}
+          className="erro-confirmacao erro-seguir"
         >
-          <h2 id="chave-confirmar-titulo" style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>
+          <h2 id="chave-confirmar-titulo" className="erro-confirmacao-titulo">
             {TITULO_CONFIRMAR}
           </h2>
-          <p style={{ ...estiloErro.texto, fontSize: 15 }}>{TEXTO_CONFIRMAR}</p>
+          <p className="erro-texto">{TEXTO_CONFIRMAR}</p>
           {erro && (
-            <p role="alert" style={{ ...estiloErro.texto, fontSize: 15, fontWeight: 600 }}>
+            <p role="alert" className="erro-texto erro-falha">
               {erro}
             </p>
           )}
           <button
             type="button"
-            style={{ ...botao(true), opacity: ocupado ? 0.6 : 1 }}
+            className="erro-botao erro-botao-claro"
             disabled={ocupado}
             onClick={() => void continuar()}
           >
             {ocupado ? 'Criando…' : ROTULO_CONFIRMAR}
           </button>
-          <button type="button" style={botao(false)} disabled={ocupado} onClick={() => setConfirmando(false)}>
+          <button
+            type="button"
+            className="erro-botao erro-botao-contorno"
+            disabled={ocupado}
+            onClick={() => setConfirmando(false)}
+          >
             Cancelar
           </button>
         </section>

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import './erro-build.css';
 import { IconeErro } from './icone-erro';
 
@@ -13,15 +13,3 @@ export function PaginaErro({ children, testId }: { children: ReactNode; testId: 
     </main>
   );
 }
-
-export const estiloErro = {
-  titulo: { margin: '16px 0 0', fontSize: 24, fontWeight: 700, lineHeight: 1.25 } satisfies CSSProperties,
-  texto: { margin: '12px 0 0', fontSize: 16, lineHeight: 1.4 } satisfies CSSProperties,
-  detalhe: {
-    margin: '16px 0 0',
-    fontSize: 14,
-    lineHeight: 1.4,
-    color: 'rgba(255, 255, 255, 0.7)',
-    overflowWrap: 'anywhere',
-  } satisfies CSSProperties,
-};
