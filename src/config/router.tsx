@@ -59,7 +59,7 @@ function FalhaTela() {
   const erro = useRouteError();
   return (
     <div className="lum-centro" role="alert">
-      <p className="lum-centro-texto lum-centro-texto--erro">
+      <p className="lum-texto-corpo lum-centro-texto lum-centro-texto--erro">
         {erro instanceof Error ? erro.message : String(erro)}
       </p>
     </div>
@@ -71,7 +71,7 @@ export function RotaNaoEncontrada() {
   const { pathname, search } = useLocation();
   return (
     <div className="lum-centro">
-      <p className="lum-centro-texto">Rota não encontrada: {pathname + search}</p>
+      <p className="lum-texto-corpo lum-centro-texto">Rota não encontrada: {pathname + search}</p>
     </div>
   );
 }

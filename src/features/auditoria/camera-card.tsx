@@ -113,7 +113,7 @@ export function CartaoCamera({
     <section data-cartao-camera="" className="aud-cartao-camera">
       {area}
       <h2 className="aud-cartao-camera-titulo">{titulo}</h2>
-      <p className="aud-cartao-camera-dica">{dica}</p>
+      <p className="lum-texto-explicativo aud-cartao-camera-dica">{dica}</p>
       {botao}
     </section>
   );

@@ -80,7 +80,7 @@ function RotuloFoto({ texto }: { texto: string }) {
 }
 
 function TextoPequeno({ texto }: { texto: string }) {
-  return <p className="aud-texto-caixa aud-texto-caixa--pequeno">{texto}</p>;
+  return <p className="lum-texto-suave aud-texto-caixa aud-texto-caixa--pequeno">{texto}</p>;
 }
 
 interface ConteudoProps {

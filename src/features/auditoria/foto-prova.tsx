@@ -59,7 +59,7 @@ export function useFotoProva(candidato: CandidatoAuditoria | null): EstadoFotoPr
 }
 
 function TextoCaixa({ texto, pequeno }: { texto: string; pequeno: boolean }) {
-  return <p className={pequeno ? 'aud-texto-caixa aud-texto-caixa--pequeno' : 'aud-texto-caixa'}>{texto}</p>;
+  return <p className={pequeno ? 'lum-texto-suave aud-texto-caixa aud-texto-caixa--pequeno' : 'lum-texto-suave aud-texto-caixa'}>{texto}</p>;
 }
 
 /**

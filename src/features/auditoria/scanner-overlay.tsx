@@ -81,7 +81,7 @@ export function ScannerOverlay({ aoFechar }: { aoFechar: (codigo: string | null)
         <span className="aud-scanner-icone">
           <Icon name="qr-scanner" size={120} />
         </span>
-        <p className="lum-area-scanner-titulo aud-scanner-instrucao">Aponte ao QR ou ao código de barras</p>
+        <p className="lum-area-scanner-titulo lum-texto-instrucao aud-scanner-instrucao">Aponte ao QR ou ao código de barras</p>
         <p className="lum-area-scanner-texto aud-scanner-explicacao">
           A leitura do número de inscrição é automática.
         </p>

@@ -224,7 +224,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         <span className="cap-camera-indisponivel-icone">
           <Icon name="camera-off" size={48} />
         </span>
-        <span className="cap-camera-indisponivel-texto">Câmera indisponível</span>
+        <span className="lum-texto-principal cap-camera-indisponivel-texto">Câmera indisponível</span>
         <LumBtn
           label="Tentar de novo"
           icon="refresh"
@@ -249,7 +249,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
         </div>
         <div className="cap-cabeca">
           <p className="cap-cabeca-kicker">CONFIRMAR IDENTIDADE</p>
-          <h1 className="cap-cabeca-nome">{linha.nome}</h1>
+          <h1 className="lum-texto-nome cap-cabeca-nome">{linha.nome}</h1>
           <p className="cap-cabeca-cpf">CPF {linha.cpfMascarado}</p>
         </div>
       </BrandHeader>

@@ -78,7 +78,7 @@ export function SavedPage({ id, insc, mode }: TelaSavedProps) {
         <Icon name={sucesso ? 'check' : 'do-not-disturb'} size={36} />
       </span>
       <h1 className="cap-salvo-titulo">{sucesso ? 'Validado' : 'Marcado ausente'}</h1>
-      <p className="cap-salvo-candidato">{linha ? `${linha.nome} · #${linha.inscricao}` : `#${insc}`}</p>
+      <p className="lum-texto-suave cap-salvo-candidato">{linha ? `${linha.nome} · #${linha.inscricao}` : `#${insc}`}</p>
       {mode === 'validado-fila' && <p className="cap-salvo-fila">Salvo localmente · será enviado depois</p>}
       <div className="cap-salvo-botoes">
         <LumBtn label="Voltar" kind="light" action={() => ir(telaSessao)} />

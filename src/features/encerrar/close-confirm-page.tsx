@@ -61,7 +61,7 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
       >
         <FolhaAlca />
         <FolhaTitulo>Encerrar minhas atividades?</FolhaTitulo>
-        <p className="ses-mensagem" data-testid="resumo">
+        <p className="lum-texto-mensagem ses-mensagem" data-testid="resumo">
           {resumo(naoLidos, retidos)}
         </p>
         <div className="ses-estatisticas">

@@ -74,7 +74,7 @@ export function EventSheet({ id, fechar }: EventSheetProps) {
           <button
             key={t.chave}
             type="button"
-            className="ses-tipo lum-toque"
+            className="ses-escolha ses-tipo lum-toque"
             aria-pressed={tipo === t.chave}
             data-tipo={t.chave}
             onClick={() => setTipo(t.chave)}

@@ -9,8 +9,8 @@ export function EntradaPapelPage() {
   const { ir } = useNavegacao();
   return (
     <PaginaPadrao kicker="BEM-VINDO" titulo="Como você vai entrar?">
-      <h2 className="home-entrada-titulo">Selecione seu papel</h2>
-      <p className="home-entrada-texto">
+      <h2 className="lum-texto-titulo-vazio home-entrada-titulo">Selecione seu papel</h2>
+      <p className="lum-texto-explicativo home-entrada-texto">
         Fiscal captura presenças na sala; auditoria confere presenças já registradas no evento.
       </p>
       <div className="home-entrada-botoes">

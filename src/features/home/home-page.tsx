@@ -152,8 +152,8 @@ function AvisoListaDanificada({
         <Icon name="warning" size={22} />
       </span>
       <div className="home-aviso-danificada-textos">
-        <h2 className="home-aviso-danificada-titulo">{TITULO_LISTA_DANIFICADA}</h2>
-        <p className="home-aviso-danificada-texto">{textoListaDanificada(sessoesNaFila)}</p>
+        <h2 className="lum-texto-cartao home-aviso-danificada-titulo">{TITULO_LISTA_DANIFICADA}</h2>
+        <p className="lum-texto-miudo home-aviso-danificada-texto">{textoListaDanificada(sessoesNaFila)}</p>
         <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
       </div>
     </div>
@@ -166,8 +166,8 @@ function EstadoVazio({ habilitar }: { habilitar: () => void }) {
       <div className="home-vazio-icone">
         <Icon name="calendar-note" size={32} color={LumColors.brandBlue} />
       </div>
-      <h2 className="home-vazio-titulo">Nenhuma sessão habilitada</h2>
-      <p className="home-vazio-texto">Digite o token fornecido pelo gestor para habilitar sua sessão.</p>
+      <h2 className="lum-texto-titulo-vazio home-vazio-titulo">Nenhuma sessão habilitada</h2>
+      <p className="lum-texto-explicativo home-vazio-texto">Digite o token fornecido pelo gestor para habilitar sua sessão.</p>
       <LumBtn label="Habilitar sessão" icon="add" kind="primary" action={habilitar} />
     </div>
   );
@@ -243,7 +243,7 @@ function TodayCard({ view }: { view: SessaoView }) {
           <div className="home-card-textos">
             <span className="home-card-evento">{view.eventoNome.toUpperCase()}</span>
             <span className="home-card-local">{view.local}</span>
-            <span className="home-card-sessao">{view.sessaoNome}</span>
+            <span className="lum-texto-nota home-card-sessao">{view.sessaoNome}</span>
           </div>
           {aberta && (
             <span className="home-badge-aberta" data-testid="badge-aberta">
@@ -292,7 +292,7 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
         <span className="home-linha-dia">{dia}</span>
       </span>
       <span className="home-linha-textos">
-        <span className="home-linha-local">{view.local}</span>
+        <span className="lum-texto-principal home-linha-local">{view.local}</span>
         {pendentes >= 1 && (
           <span className="home-linha-aviso" data-aviso="enviar">
             <Icon name="upload" size={14} />
@@ -306,7 +306,7 @@ function LaterRow({ view, pendentes, retidos }: { view: SessaoView; pendentes: n
           </span>
         )}
         {pendentes < 1 && retidos < 1 && (
-          <span className="home-linha-resumo">{`${view.eventoNome} · ${view.total} candidatos`}</span>
+          <span className="lum-texto-secundario home-linha-resumo">{`${view.eventoNome} · ${view.total} candidatos`}</span>
         )}
       </span>
       <span className="home-linha-seta">

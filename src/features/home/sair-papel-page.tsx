@@ -59,7 +59,7 @@ export function SairPapelPage() {
       <div className="home-sair-voltar">
         <IconBtnLight action={voltar} />
       </div>
-      <h1 className="home-sair-titulo">
+      <h1 className="lum-texto-titulo home-sair-titulo">
         {motivo === null ? 'Voltar à tela inicial?' : 'Ainda não dá para sair'}
       </h1>
       {motivo === null ? (

@@ -131,7 +131,7 @@ export function ScannerPage({ id }: TelaSessaoProps) {
 
       <AreaScanner servico={servico} veu className="scn-area">
         <ScannerFrame />
-        <p className="lum-area-scanner-titulo scn-instrucao">Aponte ao QR ou ao código de barras</p>
+        <p className="lum-area-scanner-titulo lum-texto-instrucao scn-instrucao">Aponte ao QR ou ao código de barras</p>
         <p className="lum-area-scanner-texto scn-explicacao">
           Da folha de respostas do candidato. Os dois trazem a inscrição; a leitura é automática.
         </p>
@@ -163,7 +163,7 @@ export function CompleteScreen({ voltar }: { voltar: () => void }) {
       <span className="scn-completa-selo">
         <Icon name="check" size={44} />
       </span>
-      <h1 className="scn-completa-titulo">Sessão completa</h1>
+      <h1 className="lum-texto-nome scn-completa-titulo">Sessão completa</h1>
       <p className="scn-completa-texto">Todos os candidatos foram conferidos. Você pode encerrar.</p>
       <LumBtn label="Voltar" kind="onDark" action={voltar} />
     </div>

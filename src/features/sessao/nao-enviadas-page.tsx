@@ -121,13 +121,13 @@ export function NaoEnviadasPage({ id }: TelaSessaoProps) {
         <span className="ses-puxar-disco ses-ne-verificando-disco">
           <Spinner rotulo="Verificando" />
         </span>
-        <span className="ses-ne-verificando-texto">Verificando o que ficou neste aparelho…</span>
+        <span className="lum-texto-miudo ses-ne-verificando-texto">Verificando o que ficou neste aparelho…</span>
       </div>
     );
   } else if (valor.status === 'error') {
     corpo = (
       <div className="ses-card ses-ne-falha" role="alert">
-        <span className="ses-ne-falha-titulo">Não foi possível ler o que ficou neste aparelho.</span>
+        <span className="lum-texto-alerta ses-ne-falha-titulo">Não foi possível ler o que ficou neste aparelho.</span>
         <span className="ses-ne-falha-texto">
           Isto NÃO quer dizer que não há nada retido — quer dizer que a conferência não foi feita. Feche e
           abra a tela; se continuar assim, procure a coordenação antes de desinstalar o app.
@@ -179,15 +179,15 @@ function Lista({
   ];
   return (
     <>
-      <p className="ses-ne-explicacao">
+      <p className="lum-texto-nota ses-ne-explicacao">
         Estes itens NÃO entram sozinhos quando a rede voltar — o contador de &quot;a enviar&quot; não conta
         nenhum deles.
       </p>
       <SectionLabel text="RECUSADAS PELO SERVIDOR" padding="12px 2px 0" />
       {n.recusadas.length === 0 ? (
         <div className="ses-card ses-ne-vazio">
-          <span className="ses-texto-forte">Nenhuma captura recusada neste aparelho.</span>
-          <span className="ses-ne-vazio-texto">
+          <span className="lum-texto-principal ses-texto-forte">Nenhuma captura recusada neste aparelho.</span>
+          <span className="lum-texto-secundario ses-ne-vazio-texto">
             O que você capturou ou já foi enviado, ou ainda está na fila e sai sozinho assim que houver rede —
             acompanhe pelo contador de &quot;a enviar&quot;, no modo trabalho.
           </span>
@@ -240,7 +240,7 @@ function LinhaRecusada({
   return (
     <div className="ses-linha-card" data-testid={`recusada-${presenca.candidato_id}`}>
       <div className="ses-linha-card-textos">
-        <span className="ses-uma-linha ses-texto-forte">
+        <span className="ses-uma-linha lum-texto-principal ses-texto-forte">
           {candidato ? candidato.nome : 'Candidato fora da lista carregada'}
         </span>
         <span className="ses-uma-linha ses-texto-codigo">
@@ -266,7 +266,7 @@ function LinhaIlegivel({
   return (
     <div className="ses-linha-card" data-testid="ilegivel">
       <div className="ses-linha-card-textos">
-        <span className="ses-texto-forte">{rotulo}</span>
+        <span className="lum-texto-principal ses-texto-forte">{rotulo}</span>
         <span className="ses-limite ses-texto-codigo ses-ne-linha-bruto">{bruto}</span>
       </div>
       <BotaoLixeira action={onDescartar} />
@@ -312,7 +312,7 @@ function FolhaConfirmacao({ confirmacao, fechar }: { confirmacao: Confirmacao; f
       <div data-testid="folha-confirmacao">
         <FolhaAlca />
         <FolhaTitulo>{confirmacao.titulo}</FolhaTitulo>
-        <p className="ses-mensagem">{confirmacao.mensagem}</p>
+        <p className="lum-texto-mensagem ses-mensagem">{confirmacao.mensagem}</p>
         <div className="ses-botoes">
           <LumBtn label="Cancelar" kind="light" expand action={fechar} />
           <LumBtn

@@ -94,7 +94,7 @@ export function RosterPage({ id }: TelaSessaoProps) {
             <button
               key={f.filtro}
               type="button"
-              className="ses-filtro lum-toque"
+              className="ses-escolha ses-filtro lum-toque"
               aria-pressed={filtro === f.filtro}
               onClick={() => setFiltro(f.filtro)}
             >
@@ -117,8 +117,8 @@ export function RosterPage({ id }: TelaSessaoProps) {
           </ul>
         ) : (
           <div className="ses-vazio">
-            <p className="ses-texto-forte">Nenhum candidato neste filtro.</p>
-            <p className="ses-vazio-texto">Tente outro filtro ou limpe a busca.</p>
+            <p className="lum-texto-principal ses-texto-forte">Nenhum candidato neste filtro.</p>
+            <p className="lum-texto-secundario ses-vazio-texto">Tente outro filtro ou limpe a busca.</p>
           </div>
         )}
       </PuxarParaAtualizar>
@@ -143,7 +143,7 @@ function CandidateRowView({
       </span>
       <span className="ses-candidato-textos">
         {/* The name may take two lines; the masked CPF is never cut (the inscription gives way first). */}
-        <span className="ses-duas-linhas ses-candidato-nome">{r.nome}</span>
+        <span className="ses-duas-linhas lum-texto-principal ses-candidato-nome">{r.nome}</span>
         <span className="ses-linha-id ses-texto-codigo">
           <span className="ses-linha-id-insc">#{r.inscricao} · </span>
           <span data-cpf="">{r.cpfMascarado}</span>

@@ -66,7 +66,7 @@ export function WorkPage({ id }: TelaSessaoProps) {
   if (valor.status === 'error') {
     return (
       <div className="lum-centro">
-        <p className="ses-erro-carga">Erro ao carregar sessão.</p>
+        <p className="lum-texto-corpo ses-erro-carga">Erro ao carregar sessão.</p>
       </div>
     );
   }
@@ -144,7 +144,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
         <section className="ses-card ses-progresso" aria-label="Progresso">
           <ProgressDial percentage={percentual} />
           <div className="ses-progresso-textos">
-            <span className="ses-progresso-titulo">
+            <span className="lum-texto-cartao ses-progresso-titulo">
               {concluido} de {total} concluídos
             </span>
             <div className="ses-figuras">
@@ -228,7 +228,7 @@ function NaoEnviadasAviso({ n, action }: { n: number; action: () => void }) {
         <Icon name="warning" size={18} />
       </span>
       <span className="ses-aviso-nao-enviadas-textos">
-        <span className="ses-aviso-nao-enviadas-titulo">{textoNaoEnviadas(n)}</span>
+        <span className="lum-texto-alerta ses-aviso-nao-enviadas-titulo">{textoNaoEnviadas(n)}</span>
         <span className="ses-aviso-nao-enviadas-texto">Não entram sozinhas — precisam da sua decisão.</span>
       </span>
       <Icon name="chevron-right" size={16} />
@@ -257,8 +257,8 @@ function CapturaBloqueadaCard({
           <Icon name={validarQr ? 'qr-code' : 'lock'} size={20} />
         </span>
         <div className="ses-bloqueio-textos">
-          <span className="ses-bloqueio-motivo">{motivo}</span>
-          <span className="ses-bloqueio-texto">
+          <span className="lum-texto-principal ses-bloqueio-motivo">{motivo}</span>
+          <span className="lum-texto-secundario ses-bloqueio-texto">
             {validarQr
               ? 'Confirma que este dispositivo está fisicamente na sala antes de abrir a sessão ou capturar presenças.'
               : 'Peça a reabertura da sessão ao gestor. O que já foi capturado continua guardado neste aparelho.'}
@@ -309,7 +309,7 @@ function ActivityRow({ e, quando }: { e: ActivityEntry; quando: string }) {
       )}
       <span className="ses-atividade-textos">
         <span className="ses-atividade-texto">{e.text}</span>
-        <span className="ses-atividade-quando">{quando}</span>
+        <span className="lum-texto-detalhe ses-atividade-quando">{quando}</span>
       </span>
     </li>
   );

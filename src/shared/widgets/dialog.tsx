@@ -22,7 +22,7 @@ function Confirmacao({ opcoes, fechar }: { opcoes: OpcoesConfirmacao; fechar: (v
   return (
     <>
       <h2 className="lum-dialogo-titulo">{opcoes.titulo}</h2>
-      {opcoes.mensagem && <p className="lum-dialogo-texto">{opcoes.mensagem}</p>}
+      {opcoes.mensagem && <p className="lum-texto-mensagem lum-dialogo-texto">{opcoes.mensagem}</p>}
       <div className="lum-dialogo-botoes">
         <LumBtn label={opcoes.cancelar ?? 'Cancelar'} kind="ghost" action={() => fechar(false)} />
         <LumBtn

@@ -19,7 +19,7 @@ export function PlaceholderPage({ nome, parametros = {}, voltar }: PlaceholderPa
         </div>
       )}
       <div className="lum-placeholder-corpo">
-        <h1 className="lum-placeholder-nome">{nome}</h1>
+        <h1 className="lum-texto-titulo lum-placeholder-nome">{nome}</h1>
         {pares.map(([k, v]) => (
           <p key={k} className="lum-placeholder-parametro">
             {k}: {v}

@@ -22,7 +22,7 @@ export function QuickAction({ icon, title, subtitle, action }: QuickActionProps)
       </span>
       <span className="lum-quick-action-textos">
         <span className="lum-quick-action-titulo">{title}</span>
-        <span className="lum-quick-action-sub">{subtitle}</span>
+        <span className="lum-texto-detalhe lum-quick-action-sub">{subtitle}</span>
       </span>
     </button>
   );
