@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { chromiumPath } from '../../scripts/chromium-path.mjs';
+import { gravarEstilosNasFotos } from './estilos-calculados';
 
 export interface Navegador {
   contexto: BrowserContext;
@@ -36,7 +37,8 @@ export async function abrirNavegador(op: OpcoesNavegador = {}): Promise<Navegado
     '--disable-sync',
     '--use-fake-ui-for-media-stream',
   ];
-  if (op.camera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${op.camera}`);
+  if (op.camera)
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${op.camera}`);
   const contexto = await chromium.launchPersistentContext(dirPerfil, {
     executablePath: chromiumPath() as string,
     headless: true,
@@ -52,6 +54,7 @@ export async function abrirNavegador(op: OpcoesNavegador = {}): Promise<Navegado
   const pedidos: string[] = [];
   contexto.on('request', (r: Request) => pedidos.push(r.url()));
   const pagina = contexto.pages()[0] ?? (await contexto.newPage());
+  if (process.env.ZELTA_E2E_ESTILOS === '1') gravarEstilosNasFotos(pagina);
   return {
     contexto,
     pagina,
