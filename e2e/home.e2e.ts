@@ -141,6 +141,22 @@ describe('fiscal home in Chromium', () => {
     await folha.getByText('Para usar este aparelho na auditoria').waitFor();
     // The test build carries no build information: a development build.
     await folha.getByText('Versão 1.4.0 (dev)').waitFor();
+    // The footer: JetBrains Mono 11 medium in the muted colour, centred, 12 below the item above it.
+    const rodape = '[data-testid="rodape-versao"]';
+    expect(await estiloCalculado(pagina, rodape, 'margin-top')).toBe('12px');
+    const linha = await pagina.evaluate((s) => {
+      const l = document.querySelector(s)!.firstElementChild!;
+      const c = getComputedStyle(l);
+      return [c.fontFamily, c.fontSize, c.fontWeight, c.color, c.textAlign];
+    }, rodape);
+    expect(linha).toEqual([
+      '"JetBrains Mono", ui-monospace, monospace',
+      '11px',
+      '500',
+      'rgb(95, 100, 138)',
+      'center',
+    ]);
+    expect(await pagina.evaluate(() => document.fonts.check('500 11px "JetBrains Mono"'))).toBe(true);
     await foto(pagina, 'mais');
 
     await folha.getByRole('button', { name: /Voltar à tela inicial/ }).click();

@@ -54,18 +54,15 @@ describe('RodapeVersao', () => {
     expect(linhas()).toEqual(['Versão 1.4.0 (dev)']);
   });
 
-  it('uses JetBrains Mono 11 medium in the muted colour, centred, 12 below what precedes it', async () => {
+  it('is the footer block of one line per text (its looks drawn in the browser test)', async () => {
     await mostrar(async () => '{"versao":"1.4.0+57","gerado_em":"2025-06-03T14:22Z"}');
     const bloco = screen.getByTestId('rodape-versao');
-    expect(bloco.style.marginTop).toBe('12px');
-    for (const l of [...bloco.children] as HTMLElement[]) {
-      expect(l.style.fontFamily).toMatch(/^"?'?JetBrains Mono/);
-      expect([l.style.fontSize, l.style.fontWeight, l.style.color, l.style.textAlign]).toEqual([
-        '11px',
-        '500',
-        'rgb(95, 100, 138)',
-        'center',
-      ]);
-    }
+    expect(bloco.className).toBe('lum-rodape-versao');
+    expect([...bloco.children].map((l) => [l.tagName, l.className])).toEqual([
+      ['DIV', 'lum-rodape-versao-linha'],
+      ['DIV', 'lum-rodape-versao-linha'],
+    ]);
+    expect(bloco.querySelectorAll('[style]')).toHaveLength(0);
+    expect(bloco.hasAttribute('style')).toBe(false);
   });
 });

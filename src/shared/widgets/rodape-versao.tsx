@@ -1,19 +1,6 @@
-import type { CSSProperties } from 'react';
 import { VERSAO_APP } from '../../state/build-info';
 import { useWatch } from '../../state/registry-react';
 import { buildInfoProvider } from '../../state/providers';
-
-/** Muted text colour of the palette (secondary text, labels). */
-const MUTED = '#5F648A';
-
-const bloco: CSSProperties = { marginTop: 12, textAlign: 'center' };
-const linha: CSSProperties = {
-  fontFamily: "'JetBrains Mono', ui-monospace, monospace",
-  fontSize: 11,
-  fontWeight: 500,
-  color: MUTED,
-  textAlign: 'center',
-};
 
 /** Version and build of the app, at the foot of the "more" sheets. */
 export function RodapeVersao() {
@@ -27,9 +14,9 @@ export function RodapeVersao() {
     linhas.push(`Versão ${VERSAO_APP}`);
   }
   return (
-    <div style={bloco} data-testid="rodape-versao">
+    <div className="lum-rodape-versao" data-testid="rodape-versao">
       {linhas.map((t) => (
-        <div key={t} style={linha}>
+        <div key={t} className="lum-rodape-versao-linha">
           {t}
         </div>
       ))}
