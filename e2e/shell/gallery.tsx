@@ -61,9 +61,14 @@ function Kit() {
           </div>
         </div>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <StatusPill label="Aberta" dotColor="#7EEBAA" />
-          <StatusPill label="Encerrada" dotColor={LumColors.muted} />
-          <StatusPill label="Programada" dotColor={LumColors.warning} />
+          <StatusPill label="Aberta" tom="aberta" />
+          <StatusPill label="Encerrada" tom="encerrada" />
+          <StatusPill label="Programada" tom="programada" />
+        </div>
+        <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+          <StatusPill label="presente" tom="presente" />
+          <StatusPill label="ausente" tom="ausente" />
+          <StatusPill label="pendente" tom="pendente" />
         </div>
         <p className="lum-kicker">SEG · 5 JAN</p>
         <h1 className="lum-titulo">Minhas sessões</h1>
@@ -75,6 +80,11 @@ function Kit() {
           <LumBtn label="Danger" icon="trash" kind="danger" action={nada} />
           <LumBtn label="Ghost" kind="ghost" action={nada} />
           <LumBtn label="Ocupado…" kind="primary" opacity={0.6} />
+          <LumBtn label="Registrar" kind="primary" opacity={0.5} />
+          <LumBtn label="Validar" kind="primary" opacity={0.45} />
+          <LumBtn label="13 px" kind="light" fontSize={13} action={nada} />
+          <LumBtn label="15 px" kind="light" fontSize={15} action={nada} />
+          <LumBtn label="16 px" kind="light" fontSize={16} action={nada} />
         </div>
         <div style={{ background: '#0C1027', padding: 10, borderRadius: 12, marginTop: 10 }}>
           <LumBtn label="Voltar" kind="onDark" icon="arrow-back" action={nada} />
@@ -95,12 +105,12 @@ function Kit() {
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 12 }}>
           <QuickAction icon="people" title="Lista" subtitle="40 cands." action={nada} />
           <QuickAction icon="note" title="Ocorrência" subtitle="Registrar" action={nada} />
-          <BigStat label="Validados" value="10" valueColor={LumColors.success} />
+          <BigStat label="Validados" value="10" figura="validados" />
           <BigStat label="Janela" value="08:00" />
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: 12 }}>
-          <CenterStat label="Validados" value="10" valueColor={LumColors.success} />
-          <CenterStat label="Ausentes" value="3" valueColor={LumColors.danger} />
+          <CenterStat label="Validados" value="10" figura="validados" />
+          <CenterStat label="Ausentes" value="3" figura="ausentes" />
           <CenterStat label="Total" value="40" />
         </div>
         <div style={{ marginTop: 12 }}>

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { LumShape } from '../../src/shared/theme';
 import { quadroQr, rgbaDe, y4m, type Quadro } from '../capture/quadros';
@@ -134,6 +134,23 @@ async function abrir(largura: number, altura: number, camera: string): Promise<P
 
 const botao = (p: Page, nome: string) => p.getByRole('button', { name: nome, exact: true });
 
+/** The value of `propriedade` as Chromium draws it on the element `alvo` points at. */
+const estiloDe = (alvo: Locator, propriedade: string) =>
+  alvo.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), propriedade);
+
+/** The dot of the brand header's status pill. */
+const PONTO_PILL = '[data-kit="status-pill"] .lum-status-pill-ponto';
+
+/** The figures of the closing screens (label, value and colour), as drawn. */
+async function figurasDesenhadas(p: Page, seletor: string): Promise<[string, string][]> {
+  return p.$$eval(seletor, (els) =>
+    els.map((el) => {
+      const valor = el.querySelector('[data-parte="valor"]')!;
+      return [el.lastElementChild?.textContent ?? '', getComputedStyle(valor).color] as [string, string];
+    }),
+  );
+}
+
 /** The notices' backgrounds: dark ink for information, red (#B73838) for a failure. */
 const TINTA_AVISO_INFO = 'rgb(15, 21, 48)';
 const VERMELHO_AVISO_ERRO = 'rgb(183, 56, 56)';
@@ -189,6 +206,9 @@ export function descreverTelefone(largura: number, altura: number): void {
 
       await entrada();
       await conferir(p, '01-entrada');
+      // The role choice's buttons take the larger label.
+      for (const papel of ['Fiscal', 'Auditoria (gestor)'])
+        expect(await estiloDe(botao(p, papel), 'font-size')).toBe('16px');
       await voltarNaRaiz(p, entrada);
 
       await voltarDe(p, () => botao(p, 'Fiscal').click(), '/', entrada);
@@ -237,6 +257,8 @@ export function descreverTelefone(largura: number, altura: number): void {
       await abrirSessao();
       await conferir(p, '06-trabalho');
       expect(await estiloCalculado(p, '[data-figura="validados"]', 'color')).toBe('rgb(26, 122, 84)');
+      // Not started: the status pill's dot is amber.
+      expect(await estiloCalculado(p, PONTO_PILL, 'background-color')).toBe('rgb(154, 85, 16)');
 
       // Captures blocked: the main button shows the block as a notice, which hides no control.
       await botao(p, 'Escanear próximo').click();
@@ -268,6 +290,17 @@ export function descreverTelefone(largura: number, altura: number): void {
         await botao(p, rotulo).first().click();
         await p.getByRole('dialog').waitFor();
         await conferir(p, nome);
+        if (nome === '08-mais') {
+          // The closing row is red on a pale red tile.
+          const encerrar = p.locator('[data-kit="sheet-item"][data-danger]');
+          expect(await estiloDe(encerrar, 'color')).toBe('rgb(183, 56, 56)');
+          expect(await estiloDe(encerrar.locator('[data-parte="tile"]'), 'background-color')).toBe(
+            'rgb(251, 234, 232)',
+          );
+        } else {
+          // "Registrar" stays faded at half until a type is chosen.
+          expect(await estiloDe(botao(p, 'Registrar'), 'opacity')).toBe('0.5');
+        }
         await p.keyboard.press('Escape');
         await p.getByRole('dialog').waitFor({ state: 'detached' });
       }
@@ -293,7 +326,8 @@ export function descreverTelefone(largura: number, altura: number): void {
         }),
       );
       expect(tags.length).toBeGreaterThan(0);
-      for (const [status, cor, fundo] of tags) expect([status, cor, fundo]).toEqual([status, ...CORES_TAG[status]]);
+      for (const [status, cor, fundo] of tags)
+        expect([status, cor, fundo]).toEqual([status, ...CORES_TAG[status]]);
       // The masked CPF of every row is whole.
       expect(await textosCortados(p, '[data-testid^="candidato-"] [data-cpf]')).toEqual([]);
       expect(await p.locator('[data-testid^="candidato-"] [data-cpf]').count()).toBeGreaterThan(0);
@@ -317,6 +351,8 @@ export function descreverTelefone(largura: number, altura: number): void {
       await botao(p, 'Iniciar atividades').click();
       await botao(p, 'Iniciar atividades').waitFor({ state: 'detached' });
       await conferir(p, '12-trabalho-aberta');
+      // Open: the status pill's dot is light green.
+      expect(await estiloCalculado(p, PONTO_PILL, 'background-color')).toBe('rgb(126, 235, 170)');
       // Back on the home, the card of the session just started is open: badge, "Continuar", raised shadow.
       await voltarPeloBotaoOuNavegador(p);
       await home();
@@ -330,6 +366,7 @@ export function descreverTelefone(largura: number, altura: number): void {
         LumShape.raisedCard,
       );
       expect(sombraAberta).toBe(elevada);
+      expect(await estiloDe(cartao.getByRole('button', { name: 'Continuar' }), 'font-size')).toBe('13px');
       await conferir(p, '12-home-aberta');
       await cartao.getByRole('button', { name: 'Continuar' }).click();
       await trabalho();
@@ -356,6 +393,9 @@ export function descreverTelefone(largura: number, altura: number): void {
       await voltarDe(p, abrirCaptura, '/sessao/s-1', trabalho);
       await abrirCaptura();
       await conferir(p, '14-captura');
+      // The main button is faded while it cannot save yet.
+      const validar = botao(p, 'Validar presença');
+      expect(await estiloDe(validar, 'opacity')).toBe((await validar.isDisabled()) ? '0.45' : '1');
       await botao(p, 'Ausente').click();
       await p.getByText('Marcado ausente').waitFor();
       await fotoDaTela(p, join(artefatos, `telefone-${tamanho}-15-salvo.png`));
@@ -381,6 +421,11 @@ export function descreverTelefone(largura: number, altura: number): void {
       await voltarDe(p, abrirEncerrar, '/sessao/s-1', trabalho);
       await abrirEncerrar();
       await conferir(p, '17-encerrar');
+      expect(await figurasDesenhadas(p, '[data-kit="center-stat"]')).toEqual([
+        ['VALIDADOS', 'rgb(26, 122, 84)'],
+        ['AUSENTES', 'rgb(183, 56, 56)'],
+        ['TOTAL', 'rgb(15, 21, 48)'],
+      ]);
       // Closing offline: the red notice stands clear of both buttons, and a retry is possible at once.
       await nav!.contexto.setOffline(true);
       await botao(p, 'Encerrar e assinar').click();
@@ -403,6 +448,12 @@ export function descreverTelefone(largura: number, altura: number): void {
       await voltarDe(p, abrirEncerrada, '/sessao/s-1', trabalho);
       await abrirEncerrada();
       await conferir(p, '19-encerrada');
+      expect(await figurasDesenhadas(p, '[data-kit="big-stat"]')).toEqual([
+        ['VALIDADOS', 'rgb(26, 122, 84)'],
+        ['AUSENTES', 'rgb(183, 56, 56)'],
+        ['TOTAL', 'rgb(15, 21, 48)'],
+        ['JANELA', 'rgb(15, 21, 48)'],
+      ]);
       // The window figure stays on one line.
       expect(await textosCortados(p, '[data-janela]')).toEqual([]);
       const janela = (await p.locator('[data-janela]').boundingBox())!;
@@ -454,6 +505,8 @@ export function descreverTelefone(largura: number, altura: number): void {
         return !!img && img.complete && img.naturalWidth > 0;
       });
       await conferir(p, '23-candidato');
+      // Recorded present: the status pill's dot is green.
+      expect(await estiloCalculado(p, PONTO_PILL, 'background-color')).toBe('rgb(26, 122, 84)');
 
       const conferencia = () => botao(p, 'Tirar foto').waitFor();
       const abrirConferencia = async () => {

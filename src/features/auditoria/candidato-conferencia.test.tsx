@@ -93,7 +93,7 @@ describe('CandidatoPage', () => {
     expect(screen.getByText('Inscrição #1001')).toBeTruthy();
     const pill = document.querySelector<HTMLElement>('[data-kit="status-pill"]')!;
     expect(pill.textContent).toBe('presente');
-    expect(pill.querySelector<HTMLElement>('span')!.style.background).toBe('rgb(26, 122, 84)');
+    expect(pill.dataset.tom).toBe('presente');
     expect(screen.getByText('FOTO DA PROVA')).toBeTruthy();
     const img = (await screen.findByAltText('Foto da prova')) as HTMLImageElement;
     expect(img.src).toBe(`data:image/jpeg;base64,${b64(FOTO_PROVA)}`);
@@ -164,18 +164,18 @@ describe('CandidatoPage', () => {
   });
 
   it.each([
-    ['c-2', '1002', 'presente', 'rgb(26, 122, 84)'],
-    ['c-3', '1003', 'ausente', 'rgb(183, 56, 56)'],
-    ['c-4', '1004', 'pendente', 'rgb(154, 85, 16)'],
+    ['c-2', '1002', 'presente', 'presente'],
+    ['c-3', '1003', 'ausente', 'ausente'],
+    ['c-4', '1004', 'pendente', 'pendente'],
   ])(
     'without exam photo (%s, %s): the AUSENTE warning, no download, the photo still offered',
-    async (id, insc, status, cor) => {
+    async (id, insc, status, tom) => {
       const { app } = await appComServidor(`/auditoria/candidato/${id}`);
       await revisar(app, insc);
       expect(screen.getByText('⚠ Consta como AUSENTE na prova — sem foto para comparar')).toBeTruthy();
       const pill = document.querySelector<HTMLElement>('[data-kit="status-pill"]')!;
       expect(pill.textContent).toBe(status);
-      expect(pill.querySelector<HTMLElement>('span')!.style.background).toBe(cor);
+      expect(pill.dataset.tom).toBe(tom);
       expect(screen.queryByAltText('Foto da prova')).toBeNull();
       expect(
         (await srv.inspect()).requisicoes.some((r) => r.caminho.startsWith('/auditoria/foto-prova')),
@@ -388,12 +388,12 @@ describe('ConferenciaPage, answers held by the test', () => {
   });
 
   it.each([
-    ['confere', 'Confere', 'sucesso', 'rgb(26, 122, 84)', 'check'],
-    ['nao_confere', 'Não confere', 'erro', 'rgb(183, 56, 56)', 'close'],
-    ['inconclusivo', 'Inconclusivo', 'aviso', 'rgb(154, 85, 16)', 'help'],
+    ['confere', 'Confere', 'sucesso', 'check'],
+    ['nao_confere', 'Não confere', 'erro', 'close'],
+    ['inconclusivo', 'Inconclusivo', 'aviso', 'help'],
   ])(
     '"%s": the score and the photo passed along, the notice, back to the search',
-    async (decisao, rotulo, tipo, cor, icone) => {
+    async (decisao, rotulo, tipo, icone) => {
       const { api, files, app, camera } = await montar({ base: '/base' });
       await tirarFoto(api);
       expect(api.de('comparar')[0].args).toEqual(['T', 'c-9', camera.foto]);
@@ -407,7 +407,6 @@ describe('ConferenciaPage, answers held by the test', () => {
       const n = aviso()!;
       expect(n.textContent).toBe(`Auditoria registrada — ${rotulo}`);
       expect(n.dataset.tipo).toBe(tipo);
-      expect(n.style.background).toBe(cor);
       expect(n.querySelector('svg')?.getAttribute('data-icon')).toBe(icone);
       expect(files.arquivos.size).toBe(0);
     },
@@ -439,7 +438,7 @@ describe('ConferenciaPage, answers held by the test', () => {
     expect(registrando.querySelector('svg')).toBeNull();
     for (const b of [registrando, botao('Não confere'), botao('Inconclusivo')]) {
       expect(b.disabled).toBe(true);
-      expect(b.style.opacity).toBe('0.6');
+      expect(b.dataset.opacidade).toBe('0.6');
     }
     expect(botao('Refazer foto').disabled).toBe(true);
     expect(campo.disabled).toBe(true);

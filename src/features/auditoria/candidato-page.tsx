@@ -8,7 +8,7 @@ import { SectionLabel } from '../../shared/widgets/section-label';
 import { StatusPill } from '../../shared/widgets/status-pill';
 import { CabecalhoCandidato, Painel, SemCandidatoEmRevisao, useCandidatoEmRevisao } from './componentes';
 import { CaixaFotoProva, useFotoProva, type EstadoFotoProva } from './foto-prova';
-import { corStatusCandidato, TEXTOS } from './textos';
+import { TEXTOS, tomStatusCandidato } from './textos';
 
 /** `AvisoSemFoto`: the candidate has no exam photo (recorded absent). */
 export function AvisoSemFoto() {
@@ -28,7 +28,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
       <CabecalhoCandidato
         candidato={candidato}
         voltar={() => ir(caminho('auditoriaBusca'))}
-        direita={<StatusPill label={candidato.status} dotColor={corStatusCandidato(candidato.status)} />}
+        direita={<StatusPill label={candidato.status} tom={tomStatusCandidato(candidato.status)} />}
       />
       <Painel>
         <SectionLabel text="Foto da prova" padding="2px 2px 10px" />

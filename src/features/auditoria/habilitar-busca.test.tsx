@@ -159,7 +159,7 @@ describe('HabilitarAuditoriaPage', () => {
     await waitFor(() => expect(api.de('habilitar')).toHaveLength(1));
     const ocupado = botao('Entrando…');
     expect(ocupado.disabled).toBe(true);
-    expect(ocupado.style.opacity).toBe('0.6');
+    expect(ocupado.dataset.opacidade).toBe('0.6');
     expect(ocupado.querySelector('svg')).toBeNull();
     expect(caixaErro()).toBeNull();
     fireEvent.click(ocupado);
@@ -302,9 +302,9 @@ describe('BuscaPage', () => {
     fireEvent.click(botao('Buscar'));
     await waitFor(() => expect(api.de('buscar')).toHaveLength(1));
     expect(botao('Buscando…').disabled).toBe(true);
-    expect(botao('Buscando…').style.opacity).toBe('0.6');
+    expect(botao('Buscando…').dataset.opacidade).toBe('0.6');
     expect(botao('Escanear').disabled).toBe(true);
-    expect(botao('Escanear').style.opacity).toBe('1');
+    expect(botao('Escanear').dataset.opacidade).toBeUndefined();
     fireEvent.keyDown(campoCpf(), { key: 'Enter' });
     expect(api.de('buscar')).toHaveLength(1);
     expect(api.de('buscar')[0].args).toEqual(['T', '123', null]);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   arredondarSimilaridade,
   caminhoFotoConferencia,
-  corStatusCandidato,
   filtrarCpf,
   formatarTokenAuditoria,
   mensagemErroHabilitarAuditoria,
@@ -10,6 +9,7 @@ import {
   textoAvisoDecisao,
   textoComparacaoIndisponivel,
   textoSimilaridade,
+  tomStatusCandidato,
 } from './textos';
 
 describe('enabling messages by code', () => {
@@ -81,13 +81,13 @@ describe('decisions', () => {
 
 describe('status dot', () => {
   it.each([
-    ['presente', '#1A7A54'],
-    ['ausente', '#B73838'],
-    ['pendente', '#9A5510'],
-    ['Presente', '#9A5510'],
-    ['', '#9A5510'],
-  ])('%j', (status, cor) => {
-    expect(corStatusCandidato(status)).toBe(cor);
+    ['presente', 'presente'],
+    ['ausente', 'ausente'],
+    ['pendente', 'pendente'],
+    ['Presente', 'pendente'],
+    ['', 'pendente'],
+  ])('%j', (status, tom) => {
+    expect(tomStatusCandidato(status)).toBe(tom);
   });
 });
 

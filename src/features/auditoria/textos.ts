@@ -1,12 +1,12 @@
 /**
  * The audit screens' texts and the small rules behind them: the enabling error table, the field formatters,
- * the similarity figure, the decisions with their labels and notices, and the colour of a presence status.
+ * the similarity figure, the decisions with their labels and notices, and the tone of a presence status.
  */
-import { LumColors } from '../../shared/theme';
 import type { DecisaoAuditoria } from '../../data/api/auditoria-api';
 import type { TipoAviso } from '../../shared/widgets/notices';
 import type { BtnKind } from '../../shared/widgets/lum-btn';
 import type { IconName } from '../../shared/widgets/icons';
+import type { TomStatus } from '../../shared/widgets/status-pill';
 
 export const MENSAGEM_SEM_CONEXAO = 'Sem conexão — verifique sua rede e tente novamente.';
 
@@ -92,11 +92,11 @@ export function textoAvisoDecisao(decisao: DecisaoAuditoria): string {
 
 export const DURACAO_AVISO_DECISAO_MS = 3000;
 
-/** The dot of the candidate's status pill: green for "presente", red for "ausente", amber otherwise. */
-export function corStatusCandidato(status: string): string {
-  if (status === 'presente') return LumColors.success;
-  if (status === 'ausente') return LumColors.danger;
-  return LumColors.warning;
+/** The tone of the candidate's status pill: "presente" (green), "ausente" (red), anything else pending (amber). */
+export function tomStatusCandidato(status: string): TomStatus {
+  if (status === 'presente') return 'presente';
+  if (status === 'ausente') return 'ausente';
+  return 'pendente';
 }
 
 export const TEXTOS = {

@@ -258,7 +258,7 @@ describe('CapturaPage', () => {
     expect(dica()).toBe('Foto capturada. Pode salvar.');
     expect(a.files.arquivos.has(CAPTURA_C1)).toBe(false);
     expect(validar().disabled).toBe(true);
-    expect(validar().style.opacity).toBe('0.45');
+    expect(validar().dataset.opacidade).toBe('0.45');
     expect(aviso()).toBeNull();
     a.files.curar();
     fireEvent.click(botao('Refazer foto'));

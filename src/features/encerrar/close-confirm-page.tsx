@@ -2,7 +2,6 @@ import '../sessao/sessao.css';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { FolhaAlca, FolhaTitulo } from '../../shared/widgets/bottom-sheet';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -65,8 +64,8 @@ export function CloseConfirmPage({ id }: TelaSessaoProps) {
           {resumo(naoLidos, retidos)}
         </p>
         <div className="ses-estatisticas">
-          <CenterStat label="Validados" value={String(validados)} valueColor={LumColors.success} />
-          <CenterStat label="Ausentes" value={String(ausentes)} valueColor={LumColors.danger} />
+          <CenterStat label="Validados" value={String(validados)} figura="validados" />
+          <CenterStat label="Ausentes" value={String(ausentes)} figura="ausentes" />
           <CenterStat label="Total" value={String(total)} />
         </div>
         <div className="ses-botoes">

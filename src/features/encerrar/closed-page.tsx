@@ -2,7 +2,6 @@ import '../sessao/sessao.css';
 import type { TelaSessaoProps } from '../sessao/tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
-import { LumColors } from '../../shared/theme';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { Icon } from '../../shared/widgets/icons';
 import { LumBtn } from '../../shared/widgets/lum-btn';
@@ -38,8 +37,8 @@ export function ClosedPage({ id }: TelaSessaoProps) {
         <section className="ses-card ses-card--resumo">
           <SectionLabel text="Resumo" padding="0 0 12px" />
           <div className="ses-grade-2">
-            <BigStat label="Validados" value={String(s?.validados ?? 0)} valueColor={LumColors.success} />
-            <BigStat label="Ausentes" value={String(s?.ausentes ?? 0)} valueColor={LumColors.danger} />
+            <BigStat label="Validados" value={String(s?.validados ?? 0)} figura="validados" />
+            <BigStat label="Ausentes" value={String(s?.ausentes ?? 0)} figura="ausentes" />
             <BigStat label="Total" value={String(s?.total ?? 0)} />
             <BigStat label="Janela" value={janela} linhaUnica />
           </div>

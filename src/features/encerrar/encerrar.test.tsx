@@ -21,10 +21,11 @@ function resumo(): string {
   return screen.getByTestId('resumo').textContent ?? '';
 }
 
-function figuras(seletor: string): [string, string, string][] {
+/** Each figure's label, value and what it counts (its colour: green validated, red absent, ink otherwise). */
+function figuras(seletor: string): [string, string, string | undefined][] {
   return [...document.querySelectorAll<HTMLElement>(seletor)].map((el) => {
     const valor = el.querySelector<HTMLElement>('[data-parte="valor"]')!;
-    return [el.lastElementChild?.textContent ?? '', valor.textContent ?? '', valor.style.color];
+    return [el.lastElementChild?.textContent ?? '', valor.textContent ?? '', valor.dataset.figura];
   });
 }
 
@@ -44,9 +45,9 @@ describe('CloseConfirmPage', () => {
       '2 candidato(s) não foram lidos. Eles continuam pendentes; a coordenação decide no painel.',
     );
     expect(figuras('[data-kit="center-stat"]')).toEqual([
-      ['VALIDADOS', '1', 'rgb(26, 122, 84)'],
-      ['AUSENTES', '1', 'rgb(183, 56, 56)'],
-      ['TOTAL', '4', 'rgb(15, 21, 48)'],
+      ['VALIDADOS', '1', 'validados'],
+      ['AUSENTES', '1', 'ausentes'],
+      ['TOTAL', '4', undefined],
     ]);
     expect(botao('Encerrar e assinar').disabled).toBe(false);
     fireEvent.click(botao('Cancelar'));
@@ -83,10 +84,10 @@ describe('CloseConfirmPage', () => {
     expect(screen.getByText('RESUMO')).toBeTruthy();
     const v = a.estado().sessaoView!;
     expect(figuras('[data-kit="big-stat"]')).toEqual([
-      ['VALIDADOS', '3', 'rgb(26, 122, 84)'],
-      ['AUSENTES', '1', 'rgb(183, 56, 56)'],
-      ['TOTAL', '4', 'rgb(15, 21, 48)'],
-      ['JANELA', `${v.horaInicio}–${v.horaFim}`, 'rgb(15, 21, 48)'],
+      ['VALIDADOS', '3', 'validados'],
+      ['AUSENTES', '1', 'ausentes'],
+      ['TOTAL', '4', undefined],
+      ['JANELA', `${v.horaInicio}–${v.horaFim}`, undefined],
     ]);
     const fiscal = (await srv.inspect()).sessoes.find((s) => s.id === 's-1')!.fiscais[0];
     expect(fiscal.encerrada_em).not.toBeNull();

@@ -193,7 +193,7 @@ describe('HabilitarPage', () => {
       dispositivo_info: 'Moto G — sala 12',
     });
     const aviso = await screen.findByText('Sessão Prova objetiva habilitada com sucesso!');
-    expect((aviso.closest('.lum-aviso') as HTMLElement).style.background).toBe('rgb(26, 122, 84)');
+    expect((aviso.closest('.lum-aviso') as HTMLElement).dataset.tipo).toBe('sucesso');
     await waitFor(() =>
       expect(document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder')).toBe('HomePage'),
     );
@@ -226,7 +226,7 @@ describe('HabilitarPage', () => {
     await habilitarCom('ABC');
     await waitFor(() => expect(botao().textContent).toBe('Habilitando…'));
     expect(botao().disabled).toBe(true);
-    expect(botao().style.opacity).toBe('0.6');
+    expect(botao().dataset.opacidade).toBe('0.6');
     expect(botao().querySelector('svg')).toBeNull();
     fireEvent.change(campoToken(), { target: { value: 'abcd' } });
     expect(campoToken().value).toBe('ABCD');

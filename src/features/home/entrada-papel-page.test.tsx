@@ -49,7 +49,7 @@ describe('EntradaPapelPage', () => {
       const b = screen.getByRole('button', { name: rotulo });
       expect(b.getAttribute('data-kind')).toBe(kind);
       expect(b.querySelector('svg')?.getAttribute('data-icon')).toBe(icone);
-      expect(b.style.fontSize).toBe('16px');
+      expect(b.dataset.fonte).toBe('16');
       expect(b.className).toContain('lum-btn--expand');
       fireEvent.click(b);
       await waitFor(() => expect(router.state.location.pathname).toBe(caminho));

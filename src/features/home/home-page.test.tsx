@@ -115,7 +115,7 @@ describe('HomePage with sessions of the reference server', () => {
     expect(c.dataset.aberta).toBe('true');
     const continuar = within(c).getByRole('button', { name: 'Continuar' });
     expect(continuar.getAttribute('data-kind')).toBe('primary');
-    expect(continuar.style.fontSize).toBe('13px');
+    expect(continuar.dataset.fonte).toBe('13');
     expect(continuar.querySelector('svg')?.getAttribute('data-icon')).toBe('chevron-right');
     fireEvent.click(continuar);
     await waitFor(() => expect(router.state.location.pathname).toBe('/sessao/s-1'));

@@ -112,7 +112,7 @@ describe('SairPapelPage allowed', () => {
     secure.segurar();
     fireEvent.click(sair);
     await waitFor(() => expect((sair as HTMLButtonElement).disabled).toBe(true));
-    expect(sair.style.opacity).toBe('0.6');
+    expect(sair.dataset.opacidade).toBe('0.6');
 
     await act(() => router.navigate('/habilitar'));
     secure.liberar();

@@ -346,7 +346,7 @@ describe('EventSheet', () => {
     expect(tipos.every((t) => t.getAttribute('aria-pressed') === 'false')).toBe(true);
     const registrar = within(f).getByRole<HTMLButtonElement>('button', { name: 'Registrar' });
     expect(registrar.disabled).toBe(true);
-    expect(registrar.style.opacity).toBe('0.5');
+    expect(registrar.dataset.opacidade).toBe('0.5');
     const campo = within(f).getByLabelText('Observação (opcional)') as HTMLTextAreaElement;
     expect(campo.placeholder).toBe('Observação (opcional)');
     expect(campo.maxLength).toBe(2000);
@@ -361,7 +361,7 @@ describe('EventSheet', () => {
       'false',
     ]);
     expect(registrar.disabled).toBe(false);
-    expect(registrar.style.opacity).toBe('1');
+    expect(registrar.dataset.opacidade).toBeUndefined();
   });
 
   it.each([

@@ -2,7 +2,6 @@ import './sessao.css';
 import { useEffect } from 'react';
 import type { TelaSessaoProps } from './tela-sessao-props';
 import { useNavegacao } from '../../config/navegacao';
-import { LumColors } from '../../shared/theme';
 import { ApiException } from '../../data/api/api-exception';
 import { BrandHeader } from '../../shared/widgets/brand-header';
 import { useOverlays } from '../../shared/widgets/bottom-sheet';
@@ -14,7 +13,7 @@ import { useNotices } from '../../shared/widgets/notices';
 import { ProgressDial } from '../../shared/widgets/progress-dial';
 import { QuickAction } from '../../shared/widgets/quick-action';
 import { SectionLabel } from '../../shared/widgets/section-label';
-import { StatusPill } from '../../shared/widgets/status-pill';
+import { StatusPill, type TomStatus } from '../../shared/widgets/status-pill';
 import { useAcaoUnica } from '../../shared/widgets/use-acao-unica';
 import { usePrecarregarTelas } from '../../config/tela-sob-demanda';
 import { relogioProvider } from '../../state/providers';
@@ -36,15 +35,11 @@ import {
 } from './derivados';
 import { MoreSheet } from './more-sheet';
 
-/** Amber of a scheduled session's dot (the occurrence tiles' amber is in sessao.css). */
-const AMBAR = '#9A5510';
-const PONTO_ABERTA = '#7EEBAA';
-
-/** Label and dot colour of the status pill. */
-export function pillDoStatus(status: SessaoStatus | undefined): { label: string; cor: string } {
-  if (status === 'aberta') return { label: 'Aberta', cor: PONTO_ABERTA };
-  if (status === 'encerrada') return { label: 'Encerrada', cor: LumColors.muted };
-  return { label: 'Programada', cor: AMBAR };
+/** Label and dot tone of the status pill. */
+export function pillDoStatus(status: SessaoStatus | undefined): { label: string; tom: TomStatus } {
+  if (status === 'aberta') return { label: 'Aberta', tom: 'aberta' };
+  if (status === 'encerrada') return { label: 'Encerrada', tom: 'encerrada' };
+  return { label: 'Programada', tom: 'programada' };
 }
 
 /** In builds for the browser tests only: lets a test hand the controller a room code (see gancho-teste). */
@@ -120,7 +115,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
         <div className="ses-work-linha">
           <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir(caminho('raiz'))} />
           <div className="ses-work-linha-meio">
-            <StatusPill label={pill.label} dotColor={pill.cor} />
+            <StatusPill label={pill.label} tom={pill.tom} />
             {s.pendentesNaFila > 0 && <PendingChip n={s.pendentesNaFila} controller={controller} />}
           </div>
           <IconBtnDark icon="more-vert" label="Mais" action={abrirMais} />

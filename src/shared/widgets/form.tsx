@@ -1,6 +1,6 @@
 import type { ComponentPropsWithRef } from 'react';
 import { Icon, type IconName } from './icons';
-import { LumBtn } from './lum-btn';
+import { LumBtn, type TamanhoBtn } from './lum-btn';
 
 /** A field label above its field (Inter 12 semi-bold, muted, letter spacing 0.3). */
 export function CampoRotulo({ htmlFor, children }: { htmlFor: string; children: string }) {
@@ -47,7 +47,7 @@ export function EnvioFormulario({
   rotulo: string;
   rotuloOcupado: string;
   icone: IconName;
-  fontSize: number;
+  fontSize: TamanhoBtn;
   acao: () => void;
 }) {
   return (

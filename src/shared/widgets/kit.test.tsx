@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme, LumColors, LumShape, LumType } from '../theme';
 import { BrandHeader } from './brand-header';
 import { IconBtnDark, IconBtnLight } from './icon-btn';
-import { LumBtn, BtnKind, CORES_BTN } from './lum-btn';
+import { LumBtn, BtnKind } from './lum-btn';
 import { LumMarkTitulo } from './lum-mark';
 import { arcoDial, ProgressDial } from './progress-dial';
 import { QuickAction } from './quick-action';
@@ -17,12 +17,6 @@ import { BigStat, CenterStat, Stat } from './stats';
 import { StatusPill } from './status-pill';
 
 afterEach(cleanup);
-
-/** How jsdom reports a colour written as #RRGGBB. */
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 describe('theme', () => {
   it('keeps the global stylesheet custom properties equal to the theme', () => {
@@ -75,19 +69,17 @@ describe('LumBtn', () => {
     expect(Object.values(BtnKind)).toEqual(['primary', 'light', 'danger', 'ghost', 'onDark']);
   });
 
-  it.each([
-    ['primary', '#FFFFFF', '#0F1530', null],
-    ['light', '#0F1530', '#FFFFFF', '#E3E0D8'],
-    ['danger', '#B73838', '#FBEAE8', null],
-    ['ghost', '#0F1530', 'transparent', null],
-    ['onDark', '#0F1530', '#FFFFFF', null],
-  ] as const)('draws %s with label %s on %s, border %s', (kind, texto, fundo, borda) => {
-    expect(CORES_BTN[kind]).toEqual({ texto, fundo, borda });
+  // Each kind's colours are the stylesheet's (drawn and checked in the browser); here, the kind is stated.
+  it.each(Object.values(BtnKind))('states its kind %s, with a 16 px icon and no inline colours', (kind) => {
     render(<LumBtn label="Ok" icon="check" kind={kind} action={() => undefined} />);
     const b = screen.getByRole('button', { name: 'Ok' });
-    expect(b.style.color).toBe(rgb(texto));
-    expect(b.style.background).toBe(fundo === 'transparent' ? 'transparent' : rgb(fundo));
-    expect(b.style.borderColor).toBe(borda ? rgb(borda) : 'transparent');
+    expect(b.dataset.kind).toBe(kind);
+    expect([b.style.color, b.style.background, b.style.borderColor, b.style.fontFamily]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(b.querySelector('svg')?.getAttribute('width')).toBe('16');
   });
 
@@ -104,26 +96,37 @@ describe('LumBtn', () => {
     expect(clique).not.toHaveBeenCalled();
   });
 
-  it('runs its action, and takes the opacity and font size the caller gives', () => {
+  it('runs its action, and states the fade and label size the caller gives', () => {
     const acao = vi.fn();
     render(<LumBtn label="Habilitando…" action={acao} opacity={0.6} fontSize={16} expand />);
     const b = screen.getByRole('button', { name: 'Habilitando…' });
     fireEvent.click(b);
     expect(acao).toHaveBeenCalledTimes(1);
-    expect(b.style.opacity).toBe('0.6');
-    expect(b.style.fontSize).toBe('16px');
+    expect([b.dataset.opacidade, b.dataset.fonte]).toEqual(['0.6', '16']);
+    expect([b.style.opacity, b.style.fontSize]).toEqual(['', '']);
     expect(b.className).toContain('lum-btn--expand');
     expect(b.querySelector('svg')).toBeNull();
+  });
+
+  it.each([
+    [{}, undefined, undefined],
+    [{ opacity: 1, fontSize: 14 }, undefined, undefined],
+    [{ opacity: 0.5, fontSize: 13 }, '0.5', '13'],
+    [{ opacity: 0.45, fontSize: 15 }, '0.45', '15'],
+  ] as const)('with %j states fade %s and size %s', (props, opacidade, fonte) => {
+    render(<LumBtn label="Ok" {...props} />);
+    const b = screen.getByRole('button', { name: 'Ok' });
+    expect([b.dataset.opacidade, b.dataset.fonte]).toEqual([opacidade, fonte]);
   });
 });
 
 describe('SheetItem', () => {
   it.each([
-    ['enabled', true, false, '#0F1530', '#F6F6F3', true],
-    ['danger', true, true, '#B73838', '#FBEAE8', true],
-    ['disabled', false, false, '#5F648A', '#F6F6F3', false],
-    ['disabled danger', false, true, '#5F648A', '#F6F6F3', false],
-  ] as const)('%s: title and icon %s on tile %s, chevron %s', (_n, ativo, danger, texto, tile, chevron) => {
+    ['enabled', true, false, true],
+    ['danger', true, true, true],
+    ['disabled', false, false, false],
+    ['disabled danger', false, true, false],
+  ] as const)('%s: enabled %s, danger %s, chevron %s', (_n, ativo, danger, chevron) => {
     const acao = vi.fn();
     render(
       <SheetItem
@@ -134,18 +137,21 @@ describe('SheetItem', () => {
         action={ativo ? acao : undefined}
       />,
     );
-    const b = screen.getByRole('button', { name: /Voltar à tela inicial/ });
-    expect(b.style.color).toBe(rgb(texto));
-    expect((b.querySelector('[data-parte="tile"]') as HTMLElement).style.background).toBe(rgb(tile));
+    const b = screen.getByRole<HTMLButtonElement>('button', { name: /Voltar à tela inicial/ });
+    // Its colours follow these two (the stylesheet's, drawn and checked in the browser).
+    expect(b.disabled).toBe(!ativo);
+    expect(b.dataset.danger).toBe(danger ? 'true' : undefined);
+    expect(b.getAttribute('style')).toBeNull();
+    expect(b.querySelector('[data-parte="tile"]')?.getAttribute('style')).toBeNull();
     expect(b.querySelector('[data-parte="chevron"]') !== null).toBe(chevron);
-    expect(screen.getByText('sub').style.color).toBe(rgb(LumColors.muted));
+    expect(screen.getByText('sub').className).toBe('lum-sheet-item-subtitulo');
     fireEvent.click(b);
     expect(acao).toHaveBeenCalledTimes(ativo ? 1 : 0);
   });
 });
 
 describe('labels and figures', () => {
-  it('upper-cases section labels and stat labels', () => {
+  it('upper-cases section labels and stat labels, the value mono when asked', () => {
     render(
       <>
         <SectionLabel text="Próximas" />
@@ -155,33 +161,44 @@ describe('labels and figures', () => {
     );
     expect(screen.getByText('PRÓXIMAS')).toBeTruthy();
     expect(screen.getByText('JANELA')).toBeTruthy();
-    expect(String(screen.getByText('08:00–12:00').style.fontFamily)).toMatch(/JetBrains Mono/);
-    expect(String(screen.getByText('—').style.fontFamily)).toMatch(/Inter/);
+    expect(screen.getByText('08:00–12:00').className).toBe('lum-stat-valor lum-stat-valor--mono');
+    expect(screen.getByText('—').className).toBe('lum-stat-valor');
   });
 
   it.each([
-    ['BigStat', BigStat, '24px'],
-    ['CenterStat', CenterStat, '22px'],
-  ] as const)('%s shows the value in the given colour, ink by default, size %s', (_n, Comp, tamanho) => {
+    ['BigStat', BigStat, 'lum-big-stat-valor'],
+    ['CenterStat', CenterStat, 'lum-center-stat-valor'],
+  ] as const)('%s states what the value counts (its colour), none by default', (_n, Comp, classe) => {
     render(
       <>
-        <Comp label="Validados" value="10" valueColor={LumColors.success} />
+        <Comp label="Validados" value="10" figura="validados" />
+        <Comp label="Ausentes" value="3" figura="ausentes" />
         <Comp label="Total" value="40" />
       </>,
     );
-    expect(screen.getByText('10').style.color).toBe(rgb('#1A7A54'));
-    expect(screen.getByText('40').style.color).toBe(rgb('#0F1530'));
-    expect(screen.getByText('40').style.fontSize).toBe(tamanho);
+    const valores = ['10', '3', '40'].map((v) => screen.getByText(v));
+    expect(valores.map((v) => [v.className, v.dataset.figura, v.getAttribute('style')])).toEqual([
+      [classe, 'validados', null],
+      [classe, 'ausentes', null],
+      [classe, undefined, null],
+    ]);
     expect(screen.getByText('VALIDADOS')).toBeTruthy();
   });
 
-  it('draws the status pill dot in the given colour', () => {
-    render(<StatusPill label="Aberta" dotColor="#7EEBAA" />);
-    const pill = screen.getByText('Aberta');
-    expect((pill.querySelector('.lum-status-pill-ponto') as HTMLElement).style.background).toBe(
-      rgb('#7EEBAA'),
-    );
+  it('marks a value that stays on one line', () => {
+    render(<BigStat label="Janela" value="08:00–12:00" linhaUnica />);
+    expect(screen.getByText('08:00–12:00').dataset.janela).toBe('');
   });
+
+  it.each([['aberta'], ['programada'], ['encerrada'], ['presente'], ['ausente'], ['pendente']] as const)(
+    'states the status pill tone %s (the dot takes its colour from it)',
+    (tom) => {
+      render(<StatusPill label="Aberta" tom={tom} />);
+      const pill = screen.getByText('Aberta');
+      expect(pill.dataset.tom).toBe(tom);
+      expect(pill.querySelector('.lum-status-pill-ponto')?.getAttribute('style')).toBeNull();
+    },
+  );
 });
 
 describe('buttons and brand', () => {

@@ -1,9 +1,9 @@
 // The visual kit in one import: `import { LumBtn, BrandHeader, useNotices } from '../../shared/widgets/kit'`.
 export { BrandHeader, type BrandHeaderProps } from './brand-header';
-export { LumBtn, BtnKind, type LumBtnProps } from './lum-btn';
+export { LumBtn, BtnKind, type LumBtnProps, type OpacidadeBtn, type TamanhoBtn } from './lum-btn';
 export { LumMark, LumMarkTitulo, type LumMarkProps } from './lum-mark';
 export { IconBtnDark, IconBtnLight, type IconBtnDarkProps, type IconBtnLightProps } from './icon-btn';
-export { StatusPill, type StatusPillProps } from './status-pill';
+export { StatusPill, type StatusPillProps, type TomStatus } from './status-pill';
 export { SectionLabel, type SectionLabelProps } from './section-label';
 export { SheetItem, type SheetItemProps } from './sheet-item';
 export { Stat, BigStat, CenterStat, type StatProps, type BigStatProps } from './stats';
@@ -17,7 +17,6 @@ export { PlaceholderPage } from './placeholder-page';
 export {
   useNotices,
   NoticesProvider,
-  CORES_AVISO,
   DURACAO_AVISO_MS,
   type Notices,
   type OpcoesAviso,

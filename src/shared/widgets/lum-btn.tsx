@@ -1,8 +1,7 @@
 import type { CSSProperties } from 'react';
-import { FONTE_TEXTO, LumColors } from '../theme';
 import { Icon, type IconName } from './icons';
 
-/** The kinds of `LumBtn`, in declaration order. */
+/** The kinds of `LumBtn`, in declaration order; each draws its label, fill and border (styles.css). */
 export const BtnKind = {
   primary: 'primary',
   light: 'light',
@@ -12,16 +11,14 @@ export const BtnKind = {
 } as const;
 export type BtnKind = (typeof BtnKind)[keyof typeof BtnKind];
 
-/** Label-and-icon colour, fill and border of each kind. */
-export const CORES_BTN: Readonly<
-  Record<BtnKind, { readonly texto: string; readonly fundo: string; readonly borda: string | null }>
-> = {
-  primary: { texto: LumColors.white, fundo: LumColors.ink, borda: null },
-  light: { texto: LumColors.ink, fundo: LumColors.white, borda: LumColors.line },
-  danger: { texto: LumColors.danger, fundo: LumColors.dangerBg, borda: null },
-  ghost: { texto: LumColors.ink, fundo: 'transparent', borda: null },
-  onDark: { texto: LumColors.ink, fundo: LumColors.white, borda: null },
-};
+/** The label sizes a screen gives its buttons, in px: 14 unless told. */
+export type TamanhoBtn = 13 | 14 | 15 | 16;
+
+/**
+ * How far a button is faded: 0.6 while busy, 0.5 while a choice is missing (the occurrence sheet), 0.45 on
+ * the capture screen's main button until it can save; 1 (not faded) unless told.
+ */
+export type OpacidadeBtn = 1 | 0.6 | 0.5 | 0.45;
 
 export interface LumBtnProps {
   label: string;
@@ -32,9 +29,10 @@ export interface LumBtnProps {
   /** Full width with centred content; otherwise as wide as its content. */
   expand?: boolean;
   padding?: CSSProperties['padding'];
-  /** The caller passes 0.6 while busy. */
-  opacity?: number;
-  fontSize?: number;
+  /** The caller passes 0.6 while busy. Drawn by the stylesheet from `data-opacidade`. */
+  opacity?: OpacidadeBtn;
+  /** Drawn by the stylesheet from `data-fonte`. */
+  fontSize?: TamanhoBtn;
   /** An accessible name when the label alone does not say enough. */
   ariaLabel?: string;
   className?: string;
@@ -55,26 +53,18 @@ export function LumBtn({
   className,
   style,
 }: LumBtnProps) {
-  const cores = CORES_BTN[kind];
   const classes = ['lum-btn', expand ? 'lum-btn--expand' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <button
       type="button"
       className={classes}
       data-kind={kind}
+      data-fonte={fontSize === 14 ? undefined : fontSize}
+      data-opacidade={opacity === 1 ? undefined : opacity}
       disabled={!action}
       onClick={action ? () => action() : undefined}
       aria-label={ariaLabel}
-      style={{
-        padding,
-        opacity,
-        fontSize,
-        fontFamily: FONTE_TEXTO,
-        color: cores.texto,
-        background: cores.fundo,
-        borderColor: cores.borda ?? 'transparent',
-        ...style,
-      }}
+      style={{ padding, ...style }}
     >
       {icon && <Icon name={icon} size={16} />}
       <span>{label}</span>

@@ -35,21 +35,24 @@ function passar(ms: number): void {
 }
 
 describe('floating notices', () => {
+  // Each kind's ground is the stylesheet's (drawn and checked in the browser); here, the kind is stated.
   it.each([
-    ['erro', 'rgb(183, 56, 56)', 'alert'],
-    ['sucesso', 'rgb(26, 122, 84)', 'status'],
-    ['info', 'rgb(15, 21, 48)', 'status'],
-    ['aviso', 'rgb(154, 85, 16)', 'status'],
-  ] as const)('draws %s on %s with white text (role %s)', (tipo, fundo, papel) => {
+    ['erro', 'alert'],
+    ['sucesso', 'status'],
+    ['info', 'status'],
+    ['aviso', 'status'],
+  ] as const)('states its kind %s (role %s), with no inline colour', (tipo, papel) => {
     act(() => api.mostrar({ texto: 'Sala validada', tipo }));
     const el = screen.getByRole(papel);
     expect(el.textContent).toBe('Sala validada');
-    expect(el.style.background).toBe(fundo);
+    expect(el.dataset.tipo).toBe(tipo);
+    expect(el.style.background).toBe('');
   });
 
   it('is dark information when no kind is given', () => {
     act(() => api.mostrar({ texto: 'Valide o QR da sala para iniciar' }));
-    expect(aviso()?.style.background).toBe('rgb(15, 21, 48)');
+    expect(aviso()?.dataset.tipo).toBe('info');
+    expect(aviso()?.getAttribute('role')).toBe('status');
   });
 
   it.each([

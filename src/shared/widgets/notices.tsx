@@ -9,19 +9,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { LumColors } from '../theme';
 import { Icon, type IconName } from './icons';
 import { TextoLido } from './texto-lido';
 
-/** erro: red, sucesso: green, info: dark ink, aviso: warning amber. */
+/** erro: red, sucesso: green, info: dark ink, aviso: warning amber (drawn from `data-tipo`, styles.css). */
 export type TipoAviso = 'erro' | 'sucesso' | 'info' | 'aviso';
-
-export const CORES_AVISO: Readonly<Record<TipoAviso, string>> = {
-  erro: LumColors.danger,
-  sucesso: LumColors.success,
-  info: LumColors.ink,
-  aviso: LumColors.warning,
-};
 
 export const DURACAO_AVISO_MS = 4000;
 
@@ -174,7 +166,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             className="lum-aviso"
             role={atual.tipo === 'erro' ? 'alert' : 'status'}
             data-tipo={atual.tipo}
-            style={{ background: CORES_AVISO[atual.tipo], pointerEvents: 'none' }}
+            style={{ pointerEvents: 'none' }}
           >
             {atual.icone && <Icon name={atual.icone} size={20} color="#FFFFFF" />}
             <span>

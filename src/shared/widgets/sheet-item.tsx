@@ -1,4 +1,3 @@
-import { LumColors, LumType } from '../theme';
 import { Icon, type IconName } from './icons';
 
 export interface SheetItemProps {
@@ -10,20 +9,13 @@ export interface SheetItemProps {
   danger?: boolean;
 }
 
-/** The colours of a sheet row: enabled, enabled danger, or disabled. */
-export function coresSheetItem(habilitado: boolean, danger: boolean): { texto: string; tile: string } {
-  if (!habilitado) return { texto: LumColors.muted, tile: LumColors.page };
-  if (danger) return { texto: LumColors.danger, tile: LumColors.dangerBg };
-  return { texto: LumColors.ink, tile: LumColors.page };
-}
-
 /**
  * A row for bottom sheets: a 34 px rounded tile with a 16 px icon, a title (Inter 14 semi-bold) and an
- * optional subtitle (Inter 11, muted), a chevron at the end, and a thin divider below.
+ * optional subtitle (Inter 11, muted), a chevron at the end, and a thin divider below. Ink when enabled,
+ * red on a pale red tile when `danger`, muted when disabled (styles.css).
  */
 export function SheetItem({ icon, title, subtitle, action, danger = false }: SheetItemProps) {
   const habilitado = action !== undefined;
-  const cores = coresSheetItem(habilitado, danger);
   return (
     <button
       type="button"
@@ -32,20 +24,13 @@ export function SheetItem({ icon, title, subtitle, action, danger = false }: She
       onClick={action ? () => action() : undefined}
       data-kit="sheet-item"
       data-danger={danger || undefined}
-      style={{ color: cores.texto }}
     >
-      <span
-        className="lum-sheet-item-tile"
-        style={{ background: cores.tile, color: cores.texto }}
-        data-parte="tile"
-      >
+      <span className="lum-sheet-item-tile" data-parte="tile">
         <Icon name={icon} size={16} />
       </span>
       <span className="lum-sheet-item-textos">
         <span className="lum-sheet-item-titulo">{title}</span>
-        {subtitle !== undefined && (
-          <span style={LumType.inter(LumColors.muted, 11, 400, 0, 1.3)}>{subtitle}</span>
-        )}
+        {subtitle !== undefined && <span className="lum-sheet-item-subtitulo">{subtitle}</span>}
       </span>
       {habilitado && (
         <span className="lum-sheet-item-seta" data-parte="chevron">

@@ -1,53 +1,42 @@
-import { LumColors, LumType } from '../theme';
-
 export interface StatProps {
   label: string;
   value: string;
   mono?: boolean;
 }
 
-/** A small upper-cased label (Inter 10 semi-bold, muted) above a value (13 semi-bold, ink). */
+/** A small upper-cased label (Inter 10 semi-bold, muted) above a value (13 semi-bold, ink; mono for codes). */
 export function Stat({ label, value, mono = false }: StatProps) {
   return (
     <div data-kit="stat" className="lum-stat">
       <span className="lum-stat-rotulo">{label.toUpperCase()}</span>
-      <span
-        data-parte="valor"
-        style={mono ? LumType.mono(LumColors.ink, 13, 600) : LumType.inter(LumColors.ink, 13, 600)}
-      >
+      <span data-parte="valor" className={mono ? 'lum-stat-valor lum-stat-valor--mono' : 'lum-stat-valor'}>
         {value}
       </span>
     </div>
   );
 }
 
+/** What a figure counts, and so its colour: validated green, absent red; ink for any other. */
+export type FiguraStat = 'validados' | 'ausentes';
+
 export interface BigStatProps {
   label: string;
   value: string;
   /** Ink when not given. */
-  valueColor?: string;
+  figura?: FiguraStat;
   /** A value that must stay on one line (a time window): drawn smaller when the box is narrow. */
   linhaUnica?: boolean;
 }
 
 /** A rounded box on the page colour: a large value (Inter 24 semi-bold) above an upper-cased label. */
-export function BigStat({ label, value, valueColor = LumColors.ink, linhaUnica = false }: BigStatProps) {
-  const estilo = LumType.inter(valueColor, 24, 600, -0.4, 1.15);
+export function BigStat({ label, value, figura, linhaUnica = false }: BigStatProps) {
   return (
     <div className="lum-big-stat" data-kit="big-stat">
       <span
+        className="lum-big-stat-valor"
         data-parte="valor"
+        data-figura={figura}
         data-janela={linhaUnica ? '' : undefined}
-        style={
-          linhaUnica
-            ? {
-                ...estilo,
-                fontSize: 'min(24px, 5.4vw)',
-                whiteSpace: 'nowrap',
-                fontVariantNumeric: 'tabular-nums',
-              }
-            : estilo
-        }
       >
         {value}
       </span>
@@ -57,10 +46,10 @@ export function BigStat({ label, value, valueColor = LumColors.ink, linhaUnica =
 }
 
 /** The `BigStat` pair, centred, value 22, without the box. */
-export function CenterStat({ label, value, valueColor = LumColors.ink }: BigStatProps) {
+export function CenterStat({ label, value, figura }: BigStatProps) {
   return (
     <div className="lum-center-stat" data-kit="center-stat">
-      <span data-parte="valor" style={LumType.inter(valueColor, 22, 600, -0.4, 1.15)}>
+      <span className="lum-center-stat-valor" data-parte="valor" data-figura={figura}>
         {value}
       </span>
       <span className="lum-big-stat-rotulo">{label.toUpperCase()}</span>

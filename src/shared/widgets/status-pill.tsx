@@ -1,13 +1,19 @@
+/**
+ * What the pill's dot says, and so its colour (styles.css): the session's status on the work screen
+ * (open, scheduled, closed) or the candidate's on the audit (present, absent, anything else pending).
+ */
+export type TomStatus = 'aberta' | 'programada' | 'encerrada' | 'presente' | 'ausente' | 'pendente';
+
 export interface StatusPillProps {
   label: string;
-  dotColor: string;
+  tom: TomStatus;
 }
 
 /** For the brand header: a pill of white at 18 % with a 5 px dot and a label (Inter 11 semi-bold, white). */
-export function StatusPill({ label, dotColor }: StatusPillProps) {
+export function StatusPill({ label, tom }: StatusPillProps) {
   return (
-    <span className="lum-status-pill" data-kit="status-pill">
-      <span className="lum-status-pill-ponto" style={{ background: dotColor }} aria-hidden="true" />
+    <span className="lum-status-pill" data-kit="status-pill" data-tom={tom}>
+      <span className="lum-status-pill-ponto" aria-hidden="true" />
       {label}
     </span>
   );
