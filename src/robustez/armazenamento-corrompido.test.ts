@@ -14,6 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   iniciarServidorBruto,
   lerMultipart,
+  lerPedido,
   type PedidoRecebido,
   type ServidorBruto,
 } from '../data/api/servidor-bruto.test-helper';
@@ -111,16 +112,7 @@ beforeEach(async () => {
       req.socket.destroy();
       return;
     }
-    const partes: Buffer[] = [];
-    req.on('data', (c: Buffer) => partes.push(c));
-    req.on('end', () => {
-      const pedido: PedidoRecebido = {
-        metodo: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        nomesHeaders: [],
-        corpo: Buffer.concat(partes),
-      };
+    void lerPedido(req).then((pedido) => {
       srv.recebidos.push(pedido);
       servidorBom(pedido, res);
     });

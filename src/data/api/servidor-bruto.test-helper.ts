@@ -47,6 +47,23 @@ function nomesDe(req: IncomingMessage): string[] {
   return out;
 }
 
+/** Reads a request's body in full: the request as it arrived. */
+export function lerPedido(req: IncomingMessage): Promise<PedidoRecebido> {
+  return new Promise((resolve) => {
+    const partes: Buffer[] = [];
+    req.on('data', (c: Buffer) => partes.push(c));
+    req.on('end', () =>
+      resolve({
+        metodo: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        nomesHeaders: nomesDe(req),
+        corpo: Buffer.concat(partes),
+      }),
+    );
+  });
+}
+
 export async function iniciarServidorBruto(): Promise<ServidorBruto> {
   const recebidos: PedidoRecebido[] = [];
   const preflights: PedidoRecebido[] = [];
@@ -78,16 +95,7 @@ export async function iniciarServidorBruto(): Promise<ServidorBruto> {
       assumir(req, res);
       return;
     }
-    const partes: Buffer[] = [];
-    req.on('data', (c: Buffer) => partes.push(c));
-    req.on('end', () => {
-      const pedido: PedidoRecebido = {
-        metodo: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        nomesHeaders: nomesDe(req),
-        corpo: Buffer.concat(partes),
-      };
+    void lerPedido(req).then((pedido) => {
       recebidos.push(pedido);
       responder(pedido, res, req);
     });
