@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
  * styles and the box size of every element, keyed by its place in the tree (tag and position, not classes,
  * so a class moved from one rule to another compares equal when it draws the same).
  * `node scripts/comparar-estilos.mjs BEFORE AFTER` lists what differs. Animations, the clock and the fake
- * camera make pictures of the same screen differ; these values do not.
+ * camera make pictures of the same screen differ; these values do not (an element still animating leaves its
+ * opacity out).
  */
 const PROPRIEDADES = [
   'font-family',
@@ -74,6 +75,8 @@ function lerEstilos(propriedades: string[]): Record<string, Record<string, strin
       altura: String(Math.round(caixa.height)),
     };
     for (const p of propriedades) valores[p] = calculado.getPropertyValue(p);
+    // A running animation or transition (a notice fading in, the scanner's sweep) is caught mid-way.
+    if (el.getAnimations().length > 0) delete valores.opacity;
     saida[lugar] = valores;
     Array.from(el.children).forEach((filho, i) =>
       visitar(filho, `${lugar}>${filho.tagName.toLowerCase()}[${i}]`),
