@@ -60,6 +60,37 @@ async function desenhar(html: string, propriedades: string[], seletor?: string):
 }
 
 describe('the kit as the stylesheet draws it', () => {
+  it('the role entry\'s header mark: the logo 22 px in white beside a white "ZELTA-ID", icons as blocks', async () => {
+    const marca = p.locator('[data-kit="lum-mark"]').first();
+    const [largura, altura, fundo, mascara] = await marca.evaluate((el) => {
+      const e = getComputedStyle(el);
+      return [e.width, e.height, e.backgroundColor, e.getPropertyValue('mask-image')];
+    });
+    expect([largura, altura, fundo]).toEqual(['22px', '22px', BRANCO]);
+    // The mask is the logo picture, served with the app.
+    const endereco = /^url\("(.+)"\)$/.exec(mascara)?.[1] ?? '';
+    expect(endereco).toMatch(/lumaris-logo[^/]*\.png$/);
+    expect(
+      await p.evaluate(async (u) => {
+        const img = new Image();
+        img.src = u;
+        await img.decode();
+        return img.naturalWidth > 0;
+      }, endereco),
+    ).toBe(true);
+    expect(
+      await p
+        .locator('.lum-mark-titulo-texto')
+        .first()
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe(BRANCO);
+    const icone = await p
+      .locator('svg[data-icon]')
+      .first()
+      .evaluate((el) => [getComputedStyle(el).display, getComputedStyle(el).flexShrink]);
+    expect(icone).toEqual(['block', '0']);
+  });
+
   it.each([
     ['primary', BRANCO, TINTA, TRANSPARENTE],
     ['light', TINTA, BRANCO, LINHA],

@@ -252,8 +252,8 @@ export function Icon({ name, size = 24, color, title, className }: IconProps) {
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      className={className}
-      style={{ color, flex: 'none', display: 'block' }}
+      className={className ? `lum-icon ${className}` : 'lum-icon'}
+      style={color === undefined ? undefined : { color }}
       data-icon={name}
       aria-hidden={title ? undefined : true}
       role={title ? 'img' : undefined}

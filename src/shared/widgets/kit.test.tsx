@@ -8,7 +8,8 @@ import { buildAppTheme, LumColors, LumShape, LumType } from '../theme';
 import { BrandHeader } from './brand-header';
 import { IconBtnDark, IconBtnLight } from './icon-btn';
 import { LumBtn, BtnKind } from './lum-btn';
-import { LumMarkTitulo } from './lum-mark';
+import { Icon } from './icons';
+import { LumMark, LumMarkTitulo } from './lum-mark';
 import { arcoDial, ProgressDial } from './progress-dial';
 import { QuickAction } from './quick-action';
 import { SectionLabel } from './section-label';
@@ -216,6 +217,41 @@ describe('buttons and brand', () => {
     expect(acao).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ZELTA-ID')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Lumaris' })).toBeTruthy();
+  });
+
+  // The mark is 22 px and white by the stylesheet (drawn and checked in the browser); a caller's height or
+  // colour is set on the element.
+  it.each([
+    [{}, null, null],
+    [{ height: 40 }, 'width: 40px; height: 40px;', null],
+    [{ color: '#0F1530' }, 'background-color: rgb(15, 21, 48);', 'color: rgb(15, 21, 48);'],
+  ])('draws the mark with %j: mark style %s, title style %s', (props, marca, titulo) => {
+    render(<LumMarkTitulo {...props} />);
+    expect(screen.getByRole('img', { name: 'Lumaris' }).getAttribute('style')).toBe(marca);
+    expect(screen.getByText('ZELTA-ID').getAttribute('style')).toBe(titulo);
+    cleanup();
+    render(<LumMark {...props} />);
+    expect(screen.getByRole('img', { name: 'Lumaris' }).getAttribute('style')).toBe(marca);
+  });
+
+  it('draws an icon as a block of the given side, in the text colour unless told', () => {
+    const { container } = render(
+      <>
+        <Icon name="check" size={20} className="extra" />
+        <Icon name="add" color="#1E88C8" />
+      </>,
+    );
+    const [um, dois] = [...container.querySelectorAll('svg')];
+    expect([um.getAttribute('class'), um.getAttribute('width'), um.getAttribute('style')]).toEqual([
+      'lum-icon extra',
+      '20',
+      null,
+    ]);
+    expect([dois.getAttribute('class'), dois.getAttribute('width'), dois.getAttribute('style')]).toEqual([
+      'lum-icon',
+      '24',
+      'color: rgb(30, 136, 200);',
+    ]);
   });
 
   it('makes the whole quick-action card the target', () => {

@@ -36,7 +36,6 @@ export interface LumBtnProps {
   /** An accessible name when the label alone does not say enough. */
   ariaLabel?: string;
   className?: string;
-  style?: CSSProperties;
 }
 
 /** A pill-shaped button: optional 16 px leading icon, 8 px gap, label in Inter semi-bold. */
@@ -51,7 +50,6 @@ export function LumBtn({
   fontSize = 14,
   ariaLabel,
   className,
-  style,
 }: LumBtnProps) {
   const classes = ['lum-btn', expand ? 'lum-btn--expand' : '', className ?? ''].filter(Boolean).join(' ');
   return (
@@ -64,7 +62,7 @@ export function LumBtn({
       disabled={!action}
       onClick={action ? () => action() : undefined}
       aria-label={ariaLabel}
-      style={{ padding, ...style }}
+      style={{ padding }}
     >
       {icon && <Icon name={icon} size={16} />}
       <span>{label}</span>

@@ -168,7 +168,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             data-tipo={atual.tipo}
             style={{ pointerEvents: 'none' }}
           >
-            {atual.icone && <Icon name={atual.icone} size={20} color="#FFFFFF" />}
+            {atual.icone && <Icon name={atual.icone} size={20} />}
             <span>
               {atual.texto}
               {atual.lido !== undefined && <TextoLido texto={atual.lido} />}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BrandHeader } from './brand-header';
 import { LumMarkTitulo } from './lum-mark';
 
@@ -8,7 +8,6 @@ export interface PaginaPadraoProps {
   /** Icon buttons at the right of the header row. */
   acoes?: ReactNode;
   children?: ReactNode;
-  painelStyle?: CSSProperties;
 }
 
 /**
@@ -16,7 +15,7 @@ export interface PaginaPadraoProps {
  * a title) and below it a panel on the page background with rounded top corners, drawn 14 px higher so
  * that it overlaps the bottom of the header. Keeps clear of the status bar, not of the bottom area.
  */
-export function PaginaPadrao({ kicker, titulo, acoes, children, painelStyle }: PaginaPadraoProps) {
+export function PaginaPadrao({ kicker, titulo, acoes, children }: PaginaPadraoProps) {
   return (
     <div className="lum-pagina">
       <BrandHeader padding="14px 18px 28px">
@@ -27,9 +26,7 @@ export function PaginaPadrao({ kicker, titulo, acoes, children, painelStyle }: P
         <p className="lum-kicker">{kicker}</p>
         <h1 className="lum-titulo">{titulo}</h1>
       </BrandHeader>
-      <main className="lum-painel" style={painelStyle}>
-        {children}
-      </main>
+      <main className="lum-painel">{children}</main>
     </div>
   );
 }
