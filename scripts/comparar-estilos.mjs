@@ -34,7 +34,10 @@ for (const arquivo of arquivos) {
       linhas.push(`  ${a[lugar] ? 'só antes' : 'só depois'}: ${lugar} (${(a[lugar] ?? b[lugar]).classes})`);
       continue;
     }
-    const props = Object.keys(a[lugar]).filter((p) => !ignorar.has(p) && a[lugar][p] !== b[lugar][p]);
+    // A property written on one side only was left out there (an element still animating).
+    const props = Object.keys(a[lugar]).filter(
+      (p) => !ignorar.has(p) && p in b[lugar] && a[lugar][p] !== b[lugar][p],
+    );
     if (props.length > 0) {
       const mudancas = props.map((p) => `${p}: ${a[lugar][p]} → ${b[lugar][p]}`).join('; ');
       linhas.push(`  ${lugar} (${a[lugar].classes} → ${b[lugar].classes}) ${mudancas}`);
