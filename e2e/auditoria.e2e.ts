@@ -119,6 +119,13 @@ async function abrir(camera: string, dirPerfil?: string): Promise<Page> {
   return page;
 }
 
+/** The text and background colours of the comparison's banner of the given tone, as Chromium draws them. */
+async function coresDaFaixa(page: Page, tom: string): Promise<[string, string]> {
+  return page
+    .locator(`[data-faixa="${tom}"]`)
+    .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor] as [string, string]);
+}
+
 async function foto(page: Page, nome: string): Promise<void> {
   await page.screenshot({ path: join(artefatos, `auditoria-${nome}.png`), fullPage: true });
 }
@@ -276,6 +283,7 @@ describe('audit mode in the browser', () => {
     // The current photo lives only in memory: no file holds it.
     expect(await arquivosNoAparelho(page)).toEqual([]);
     await imagemCarregada(page, 'Foto da prova');
+    expect(await coresDaFaixa(page, 'informacao')).toEqual(['rgb(42, 45, 111)', 'rgb(232, 242, 250)']);
     await foto(page, '07-similaridade');
     await page
       .getByPlaceholder('Ex.: sem semelhança perceptível no rosto')
@@ -370,6 +378,7 @@ describe('audit mode in the browser', () => {
       .getByText(/^Similaridade automática indisponível: .+\. Decida pela comparação visual\.$/)
       .waitFor();
     await page.getByText('Sem foto para comparar').waitFor();
+    expect(await coresDaFaixa(page, 'aviso')).toEqual(['rgb(154, 85, 16)', 'rgb(251, 241, 228)']);
     await foto(page, '14-comparacao-indisponivel');
     await botao(page, 'Inconclusivo').click();
     await page.getByText('Auditoria registrada — Inconclusivo').waitFor();

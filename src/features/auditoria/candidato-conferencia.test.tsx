@@ -213,7 +213,8 @@ describe('ConferenciaPage against the reference server', () => {
     expect(screen.getByText('Enquadre o rosto do candidato e toque em Tirar foto.')).toBeTruthy();
     expect(camera.chamadas).toEqual([]); // a registered service is opened by the photo, not by the screen
     fireEvent.click(botao('Tirar foto'));
-    expect(await screen.findByText(/^Similaridade: \d+%$/)).toBeTruthy();
+    const similaridade = await screen.findByText(/^Similaridade: \d+%$/);
+    expect(similaridade.closest('[data-faixa]')?.getAttribute('data-faixa')).toBe('informacao');
     expect(camera.chamadas).toEqual(['capturarFoto']);
     // A candidate's face is never written to a file: nothing is left for a crash to expose.
     expect(files.arquivos.size).toBe(0);
@@ -260,11 +261,10 @@ describe('ConferenciaPage against the reference server', () => {
     const { app } = await appComServidor('/auditoria/conferencia/c-2');
     await revisar(app, '1002');
     fireEvent.click(botao('Tirar foto'));
-    expect(
-      await screen.findByText(
-        'Similaridade automática indisponível: Não há foto da prova para comparar. Decida pela comparação visual.',
-      ),
-    ).toBeTruthy();
+    const motivo = await screen.findByText(
+      'Similaridade automática indisponível: Não há foto da prova para comparar. Decida pela comparação visual.',
+    );
+    expect(motivo.closest('[data-faixa]')?.getAttribute('data-faixa')).toBe('aviso');
     fireEvent.click(botao('Não confere'));
     await screen.findByText('Buscar candidato');
     expect(await decisoes()).toMatchObject([{ candidato_id: 'c-2', resultado: 'nao_confere', score: null }]);

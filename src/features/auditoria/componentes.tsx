@@ -68,29 +68,27 @@ export function SemCandidatoEmRevisao({ voltarBusca }: { voltarBusca: () => void
   );
 }
 
-/** A coloured banner: an icon (or any leading element) and a text. */
+/**
+ * A coloured banner: an icon (or any leading element) and a text. `informacao` is indigo on pale blue (the
+ * comparison running, its score), `aviso` amber on pale amber (the comparison unavailable).
+ */
 export function Faixa({
   icone,
   inicio,
   texto,
-  cor,
-  fundo,
+  tom,
   papel,
 }: {
   icone?: IconName;
   inicio?: ReactNode;
   texto: string;
-  cor: string;
-  fundo: string;
+  tom: 'informacao' | 'aviso';
   papel?: 'status' | 'alert';
 }) {
   return (
-    <div role={papel} data-faixa="" className="aud-faixa" style={{ background: fundo, color: cor }}>
+    <div role={papel} data-faixa={tom} className="aud-faixa">
       {inicio ?? (icone && <Icon name={icone} size={18} />)}
       <span>{texto}</span>
     </div>
   );
 }
-
-export const FUNDO_AMBAR = '#FBF1E4';
-export const FUNDO_AZUL = '#E8F2FA';

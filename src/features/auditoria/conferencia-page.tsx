@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { LumColors } from '../../shared/theme';
 import { useNavegacao } from '../../config/navegacao';
 import { caminho } from '../../config/rotas';
 import type { TelaAuditoriaCandidatoProps } from './tela-auditoria-candidato-props';
@@ -30,8 +29,6 @@ import {
 import {
   CabecalhoCandidato,
   Faixa,
-  FUNDO_AMBAR,
-  FUNDO_AZUL,
   Painel,
   SemCandidatoEmRevisao,
   useCandidatoEmRevisao,
@@ -107,8 +104,7 @@ function ConferenciaConteudo(p: ConteudoProps) {
         <Faixa
           inicio={<SpinnerPequeno rotulo="Comparando fotos" tamanho={16} />}
           texto="Comparando fotos…"
-          cor={LumColors.brandIndigo}
-          fundo={FUNDO_AZUL}
+          tom="informacao"
           papel="status"
         />
       )}
@@ -116,8 +112,7 @@ function ConferenciaConteudo(p: ConteudoProps) {
         <Faixa
           icone="insights"
           texto={textoSimilaridade(p.resultado.score)}
-          cor={LumColors.brandIndigo}
-          fundo={FUNDO_AZUL}
+          tom="informacao"
           papel="status"
         />
       )}
@@ -125,8 +120,7 @@ function ConferenciaConteudo(p: ConteudoProps) {
         <Faixa
           icone="warning"
           texto={textoComparacaoIndisponivel(p.erroComparacao)}
-          cor={LumColors.warning}
-          fundo={FUNDO_AMBAR}
+          tom="aviso"
           papel="status"
         />
       )}
