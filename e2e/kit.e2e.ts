@@ -124,6 +124,36 @@ describe('the kit as the stylesheet draws it', () => {
     ).toEqual([tamanho, opacidade]);
   });
 
+  it("the usual spacings, and a screen's own class sets another whatever the order of the rules", async () => {
+    expect(await desenhar('<button class="lum-btn" data-kind="primary">Ok</button>', ['padding'])).toEqual([
+      '13px 22px',
+    ]);
+    expect(await desenhar('<h2 class="lum-rotulo lum-section-label">HOJE</h2>', ['padding'])).toEqual([
+      '18px 2px 10px',
+    ]);
+    // The role entry is a standard page: its header content has the standard padding.
+    expect(
+      await p
+        .locator('.lum-header-conteudo')
+        .first()
+        .evaluate((el) => getComputedStyle(el).padding),
+    ).toBe('14px 18px 28px');
+    // A single-class rule of a screen, even one that comes before the kit's own, sets another spacing.
+    await p.evaluate(() => {
+      const regra = document.createElement('style');
+      regra.id = 'tela-x';
+      regra.textContent = '.tela-x { padding: 1px 2px; }';
+      document.head.prepend(regra);
+    });
+    const html =
+      '<div><button class="lum-btn tela-x" data-kind="primary">Ok</button>' +
+      '<h2 class="lum-section-label tela-x">A</h2>' +
+      '<header class="lum-header"><div class="lum-header-conteudo tela-x"></div></header></div>';
+    for (const seletor of ['.lum-btn', '.lum-section-label', '.lum-header-conteudo'])
+      expect(await desenhar(html, ['padding'], seletor)).toEqual(['1px 2px']);
+    await p.evaluate(() => document.getElementById('tela-x')!.remove());
+  });
+
   it.each([
     ['aberta', 'rgb(126, 235, 170)'],
     ['programada', AMBAR],

@@ -31,7 +31,7 @@ function CandidatoConteudo({ candidato, foto }: { candidato: CandidatoAuditoria;
         direita={<StatusPill label={candidato.status} tom={tomStatusCandidato(candidato.status)} />}
       />
       <Painel>
-        <SectionLabel text="Foto da prova" padding="2px 2px 10px" />
+        <SectionLabel text="Foto da prova" className="aud-rotulo-foto-prova" />
         {candidato.tem_foto ? <CaixaFotoProva candidato={candidato} estado={foto} /> : <AvisoSemFoto />}
         <div className="lum-vao-18" />
         <LumBtn

@@ -28,7 +28,7 @@ export function CabecalhoCandidato({
   kicker?: string;
 }) {
   return (
-    <BrandHeader padding="14px 18px 30px">
+    <BrandHeader className="aud-cabecalho">
       <div className="lum-header-linha">
         <div className="aud-voltar">
           <IconBtnDark icon="arrow-back" label="Voltar" action={voltar} />

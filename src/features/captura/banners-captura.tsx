@@ -35,14 +35,12 @@ export function BannerFalhaSalvar({
           label="Tentar de novo"
           icon="refresh"
           kind="light"
-          padding="9px 16px"
           fontSize={13}
           action={aoTentarDeNovo}
         />
         <LumBtn
           label="Salvar localmente"
           kind="ghost"
-          padding="9px 16px"
           fontSize={13}
           action={aoSalvarLocalmente}
         />

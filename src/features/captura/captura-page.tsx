@@ -229,7 +229,6 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
           label="Tentar de novo"
           icon="refresh"
           kind="light"
-          padding="10px 18px"
           fontSize={13}
           action={camera.reabrir}
         />
@@ -241,7 +240,7 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
 
   return (
     <div data-tela="captura" className="cap-tela">
-      <BrandHeader padding="calc(env(safe-area-inset-top, 0px) + 10px) 14px 30px">
+      <BrandHeader className="cap-cabecalho">
         <div className="cap-barra">
           <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir(telaSessao)} />
           <span className="cap-barra-inscricao">#{linha.inscricao}</span>
@@ -296,7 +295,6 @@ export function CapturaPage({ id, insc }: TelaCandidatoSessaoProps) {
             icon="do-not-disturb"
             kind="light"
             expand
-            padding="13px 10px"
             action={() => void doAbsent()}
           />
         </div>

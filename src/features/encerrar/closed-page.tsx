@@ -23,7 +23,7 @@ export function ClosedPage({ id }: TelaSessaoProps) {
 
   return (
     <div className="lum-pagina" data-testid="closed-page">
-      <BrandHeader padding="26px 18px 40px">
+      <BrandHeader className="ses-encerrada-cabecalho">
         <div className="ses-encerrada-cabeca">
           <span className="ses-check" aria-hidden="true">
             <Icon name="check" size={28} />
@@ -35,7 +35,7 @@ export function ClosedPage({ id }: TelaSessaoProps) {
       </BrandHeader>
       <main className="lum-painel ses-encerrada-painel">
         <section className="ses-card ses-card--resumo">
-          <SectionLabel text="Resumo" padding="0 0 12px" />
+          <SectionLabel text="Resumo" className="ses-rotulo-resumo" />
           <div className="ses-grade-2">
             <BigStat label="Validados" value={String(s?.validados ?? 0)} figura="validados" />
             <BigStat label="Ausentes" value={String(s?.ausentes ?? 0)} figura="ausentes" />

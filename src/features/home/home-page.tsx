@@ -83,7 +83,7 @@ export function HomePage() {
         <div className="home-lista">
           {grupos.hoje.length > 0 && (
             <section aria-label="Hoje">
-              <SectionLabel text="Hoje" padding="0 2px 10px" />
+              <SectionLabel text="Hoje" className="home-rotulo-primeiro" />
               {grupos.hoje.map((v) => (
                 <TodayCard key={v.id} view={v} />
               ))}
@@ -91,7 +91,10 @@ export function HomePage() {
           )}
           {grupos.proximas.length > 0 && (
             <section aria-label="Próximas">
-              <SectionLabel text="Próximas" padding={grupos.hoje.length > 0 ? undefined : '0 2px 10px'} />
+              <SectionLabel
+                text="Próximas"
+                className={grupos.hoje.length > 0 ? undefined : 'home-rotulo-primeiro'}
+              />
               {grupos.proximas.map((v) => (
                 <LaterRow key={v.id} view={v} pendentes={0} retidos={0} />
               ))}
@@ -101,7 +104,9 @@ export function HomePage() {
             <section aria-label="Anteriores">
               <SectionLabel
                 text="Anteriores"
-                padding={grupos.hoje.length + grupos.proximas.length > 0 ? undefined : '0 2px 10px'}
+                className={
+                  grupos.hoje.length + grupos.proximas.length > 0 ? undefined : 'home-rotulo-primeiro'
+                }
               />
               {grupos.anteriores.map((v) => (
                 <LaterRow key={v.id} view={v} pendentes={pendentesDe(v.id)} retidos={retidosDe(v.id)} />
@@ -263,7 +268,6 @@ function TodayCard({ view }: { view: SessaoView }) {
               icon="chevron-right"
               kind="primary"
               fontSize={13}
-              padding="9px 16px"
               className="home-card-continuar"
               action={abrir}
             />

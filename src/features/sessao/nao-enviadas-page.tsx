@@ -183,7 +183,7 @@ function Lista({
         Estes itens NÃO entram sozinhos quando a rede voltar — o contador de &quot;a enviar&quot; não conta
         nenhum deles.
       </p>
-      <SectionLabel text="RECUSADAS PELO SERVIDOR" padding="12px 2px 0" />
+      <SectionLabel text="RECUSADAS PELO SERVIDOR" className="ses-rotulo-grupo" />
       {n.recusadas.length === 0 ? (
         <div className="ses-card ses-ne-vazio">
           <span className="lum-texto-principal ses-texto-forte">Nenhuma captura recusada neste aparelho.</span>
@@ -204,7 +204,7 @@ function Lista({
       )}
       {n.totalIlegiveis > 0 && (
         <>
-          <SectionLabel text="NÃO PUDERAM SER LIDOS" padding="12px 2px 0" />
+          <SectionLabel text="NÃO PUDERAM SER LIDOS" className="ses-rotulo-grupo" />
           <div className="ses-card ses-ne-ilegiveis" role="note">
             <Icon name="warning" size={18} />
             <span className="ses-ne-ilegiveis-texto">

@@ -111,7 +111,7 @@ function WorkBody({ id, s, controller }: WorkBodyProps) {
 
   return (
     <div className="lum-pagina" data-testid="work-page">
-      <BrandHeader padding="10px 18px 28px">
+      <BrandHeader className="ses-work-cabecalho">
         <div className="ses-work-linha">
           <IconBtnDark icon="arrow-back" label="Voltar" action={() => ir(caminho('raiz'))} />
           <div className="ses-work-linha-meio">
@@ -275,7 +275,7 @@ function Atividade({ s }: { s: SessaoState }) {
   return (
     <section aria-label="Atividade">
       <div className="ses-atividade-cabeca">
-        <SectionLabel text="ATIVIDADE" padding="0" />
+        <SectionLabel text="ATIVIDADE" className="ses-rotulo-atividade" />
         {n > 0 && (
           <span className="ses-atividade-conta" data-testid="atividade-pendentes">
             <Icon name={s.online ? 'sync' : 'wifi-off'} size={13} />

@@ -254,6 +254,26 @@ describe('buttons and brand', () => {
     ]);
   });
 
+  // Their usual spacing is the stylesheet's, and a screen's own class may set another (drawn in the browser).
+  it("takes a screen's class for its spacing, with none inline", () => {
+    const { container } = render(
+      <BrandHeader className="tela-cabecalho">
+        <SectionLabel text="Hoje" className="tela-rotulo" />
+        <LumBtn label="Ok" className="tela-botao" action={() => undefined} />
+      </BrandHeader>,
+    );
+    const cabecalho = container.querySelector('[data-kit="brand-header"]')!;
+    expect(cabecalho.className).toBe('lum-header tela-cabecalho');
+    expect(cabecalho.querySelector('.lum-header-conteudo')?.getAttribute('style')).toBeNull();
+    const rotulo = screen.getByText('HOJE');
+    expect([rotulo.className, rotulo.getAttribute('style')]).toEqual([
+      'lum-rotulo lum-section-label tela-rotulo',
+      null,
+    ]);
+    const botao = screen.getByRole('button', { name: 'Ok' });
+    expect([botao.className, botao.getAttribute('style')]).toEqual(['lum-btn tela-botao', null]);
+  });
+
   it('makes the whole quick-action card the target', () => {
     const acao = vi.fn();
     render(<QuickAction icon="people" title="Lista" subtitle="0 cands." action={acao} />);

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { Icon, type IconName } from './icons';
 
 /** The kinds of `LumBtn`, in declaration order; each draws its label, fill and border (styles.css). */
@@ -28,13 +27,13 @@ export interface LumBtnProps {
   action?: () => void;
   /** Full width with centred content; otherwise as wide as its content. */
   expand?: boolean;
-  padding?: CSSProperties['padding'];
   /** The caller passes 0.6 while busy. Drawn by the stylesheet from `data-opacidade`. */
   opacity?: OpacidadeBtn;
   /** Drawn by the stylesheet from `data-fonte`. */
   fontSize?: TamanhoBtn;
   /** An accessible name when the label alone does not say enough. */
   ariaLabel?: string;
+  /** The screen's own class; it may set another padding than 13 22 (styles.css). */
   className?: string;
 }
 
@@ -45,7 +44,6 @@ export function LumBtn({
   kind = 'primary',
   action,
   expand = false,
-  padding = '13px 22px',
   opacity = 1,
   fontSize = 14,
   ariaLabel,
@@ -62,7 +60,6 @@ export function LumBtn({
       disabled={!action}
       onClick={action ? () => action() : undefined}
       aria-label={ariaLabel}
-      style={{ padding }}
     >
       {icon && <Icon name={icon} size={16} />}
       <span>{label}</span>

@@ -18,7 +18,7 @@ export interface PaginaPadraoProps {
 export function PaginaPadrao({ kicker, titulo, acoes, children }: PaginaPadraoProps) {
   return (
     <div className="lum-pagina">
-      <BrandHeader padding="14px 18px 28px">
+      <BrandHeader>
         <div className="lum-header-linha">
           <LumMarkTitulo />
           {acoes && <div className="lum-header-acoes">{acoes}</div>}

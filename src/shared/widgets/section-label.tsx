@@ -1,14 +1,16 @@
-import type { CSSProperties } from 'react';
-
 export interface SectionLabelProps {
   text: string;
-  padding?: CSSProperties['padding'];
+  /** The screen's own class, for a spacing other than the usual 18 above and 10 below (styles.css). */
+  className?: string;
 }
 
 /** A section label: its text upper-cased in the label style (Inter 11 bold, spacing 1.2, muted). */
-export function SectionLabel({ text, padding = '18px 2px 10px' }: SectionLabelProps) {
+export function SectionLabel({ text, className }: SectionLabelProps) {
   return (
-    <h2 className="lum-rotulo lum-section-label" style={{ padding }} data-kit="section-label">
+    <h2
+      className={className ? `lum-rotulo lum-section-label ${className}` : 'lum-rotulo lum-section-label'}
+      data-kit="section-label"
+    >
       {text.toUpperCase()}
     </h2>
   );
