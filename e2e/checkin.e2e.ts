@@ -257,6 +257,8 @@ describe('check-in in Chromium', () => {
     // ---- the activities are started
     await pagina.getByRole('button', { name: 'Iniciar atividades' }).click();
     await pagina.getByRole('button', { name: /Escanear próximo/ }).waitFor();
+    // The bottom bar shows "Escanear próximo" before the start too: the start is done when its button leaves.
+    await pagina.getByRole('button', { name: 'Iniciar atividades' }).waitFor({ state: 'detached' });
     await foto('05-atividades-iniciadas');
 
     // ---- the scanner: a code of nobody, then the first candidate's QR
