@@ -274,6 +274,41 @@ describe('buttons and brand', () => {
     expect([botao.className, botao.getAttribute('style')]).toEqual(['lum-btn tela-botao', null]);
   });
 
+  // The app's screens use the stylesheet; a caller's own value still reaches the element, and only it.
+  it.each([
+    ['a fade the stylesheet does not know', <LumBtn label="X" opacity={0.3} />, 'button', 'opacity: 0.3;'],
+    ['a label size it does not know', <LumBtn label="X" fontSize={18} />, 'button', 'font-size: 18px;'],
+    ['a button spacing', <LumBtn label="X" padding="4px 8px" />, 'button', 'padding: 4px 8px;'],
+    ['a section label spacing', <SectionLabel text="x" padding={6} />, 'h2', 'padding: 6px;'],
+    [
+      'a header content spacing',
+      <BrandHeader padding="0 12px">x</BrandHeader>,
+      '.lum-header-conteudo',
+      'padding: 0px 12px;',
+    ],
+    [
+      'a dot colour',
+      <StatusPill label="X" tom="aberta" dotColor="#123456" />,
+      '.lum-status-pill-ponto',
+      'background: rgb(18, 52, 86);',
+    ],
+    [
+      'a big value colour',
+      <BigStat label="x" value="7" valueColor="#654321" />,
+      '[data-parte="valor"]',
+      'color: rgb(101, 67, 33);',
+    ],
+    [
+      'a centred value colour',
+      <CenterStat label="x" value="7" valueColor="#654321" />,
+      '[data-parte="valor"]',
+      'color: rgb(101, 67, 33);',
+    ],
+  ] as const)('sets %s given by the caller on the element', (_caso, elemento, seletor, estilo) => {
+    const { container } = render(elemento);
+    expect(container.querySelector(seletor)?.getAttribute('style')).toBe(estilo);
+  });
+
   it('makes the whole quick-action card the target', () => {
     const acao = vi.fn();
     render(<QuickAction icon="people" title="Lista" subtitle="0 cands." action={acao} />);

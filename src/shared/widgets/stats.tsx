@@ -22,14 +22,16 @@ export type FiguraStat = 'validados' | 'ausentes';
 export interface BigStatProps {
   label: string;
   value: string;
-  /** Ink when not given. */
+  /** Ink when neither this nor `valueColor` is given. */
   figura?: FiguraStat;
+  /** A caller's own colour of the value, set on it (it wins over the figure's). */
+  valueColor?: string;
   /** A value that must stay on one line (a time window): drawn smaller when the box is narrow. */
   linhaUnica?: boolean;
 }
 
 /** A rounded box on the page colour: a large value (Inter 24 semi-bold) above an upper-cased label. */
-export function BigStat({ label, value, figura, linhaUnica = false }: BigStatProps) {
+export function BigStat({ label, value, figura, valueColor, linhaUnica = false }: BigStatProps) {
   return (
     <div className="lum-big-stat" data-kit="big-stat">
       <span
@@ -37,6 +39,7 @@ export function BigStat({ label, value, figura, linhaUnica = false }: BigStatPro
         data-parte="valor"
         data-figura={figura}
         data-janela={linhaUnica ? '' : undefined}
+        style={valueColor === undefined ? undefined : { color: valueColor }}
       >
         {value}
       </span>
@@ -46,10 +49,15 @@ export function BigStat({ label, value, figura, linhaUnica = false }: BigStatPro
 }
 
 /** The `BigStat` pair, centred, value 22, without the box. */
-export function CenterStat({ label, value, figura }: BigStatProps) {
+export function CenterStat({ label, value, figura, valueColor }: BigStatProps) {
   return (
     <div className="lum-center-stat" data-kit="center-stat">
-      <span className="lum-center-stat-valor" data-parte="valor" data-figura={figura}>
+      <span
+        className="lum-center-stat-valor"
+        data-parte="valor"
+        data-figura={figura}
+        style={valueColor === undefined ? undefined : { color: valueColor }}
+      >
         {value}
       </span>
       <span className="lum-big-stat-rotulo">{label.toUpperCase()}</span>
