@@ -192,7 +192,7 @@ describe('the kit as the stylesheet draws it', () => {
     const html =
       `<button class="lum-sheet-item" ${atributos}><span class="lum-sheet-item-tile"></span>` +
       `<span class="lum-sheet-item-textos"><span class="lum-sheet-item-titulo">T</span>` +
-      `<span class="lum-sheet-item-subtitulo">s</span></span></button>`;
+      `<span class="lum-texto-detalhe lum-sheet-item-subtitulo">s</span></span></button>`;
     expect(await desenhar(html, ['color'])).toEqual([texto]);
     expect(await desenhar(html, ['color', 'background-color'], '.lum-sheet-item-tile')).toEqual([
       texto,

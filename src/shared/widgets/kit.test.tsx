@@ -145,7 +145,7 @@ describe('SheetItem', () => {
     expect(b.getAttribute('style')).toBeNull();
     expect(b.querySelector('[data-parte="tile"]')?.getAttribute('style')).toBeNull();
     expect(b.querySelector('[data-parte="chevron"]') !== null).toBe(chevron);
-    expect(screen.getByText('sub').className).toBe('lum-sheet-item-subtitulo');
+    expect(screen.getByText('sub').className).toBe('lum-texto-detalhe lum-sheet-item-subtitulo');
     fireEvent.click(b);
     expect(acao).toHaveBeenCalledTimes(ativo ? 1 : 0);
   });

@@ -30,7 +30,7 @@ export function SheetItem({ icon, title, subtitle, action, danger = false }: She
       </span>
       <span className="lum-sheet-item-textos">
         <span className="lum-sheet-item-titulo">{title}</span>
-        {subtitle !== undefined && <span className="lum-sheet-item-subtitulo">{subtitle}</span>}
+        {subtitle !== undefined && <span className="lum-texto-detalhe lum-sheet-item-subtitulo">{subtitle}</span>}
       </span>
       {habilitado && (
         <span className="lum-sheet-item-seta" data-parte="chevron">
