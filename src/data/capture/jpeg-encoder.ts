@@ -197,92 +197,62 @@ function categoria(v: number): number {
   return n;
 }
 
-/** Forward DCT (AAN, float) of one 8x8 block in place, then quantisation into `saida` (natural order). */
+/**
+ * One 1-D forward DCT (AAN, float) in place over 8 values of `data` starting at `off`, `passo` apart: a row
+ * of the block with step 1, a column with step 8.
+ */
+function fdct8(data: Float64Array, off: number, passo: number): void {
+  const p1 = off + passo;
+  const p2 = p1 + passo;
+  const p3 = p2 + passo;
+  const p4 = p3 + passo;
+  const p5 = p4 + passo;
+  const p6 = p5 + passo;
+  const p7 = p6 + passo;
+  const d0 = data[off];
+  const d1 = data[p1];
+  const d2 = data[p2];
+  const d3 = data[p3];
+  const d4 = data[p4];
+  const d5 = data[p5];
+  const d6 = data[p6];
+  const d7 = data[p7];
+  const tmp0 = d0 + d7;
+  const tmp7 = d0 - d7;
+  const tmp1 = d1 + d6;
+  const tmp6 = d1 - d6;
+  const tmp2 = d2 + d5;
+  const tmp5 = d2 - d5;
+  const tmp3 = d3 + d4;
+  const tmp4 = d3 - d4;
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  data[off] = tmp10 + tmp11;
+  data[p4] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  data[p2] = tmp13 + z1;
+  data[p6] = tmp13 - z1;
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  data[p5] = z13 + z2;
+  data[p3] = z13 - z2;
+  data[p1] = z11 + z4;
+  data[p7] = z11 - z4;
+}
+
+/** Forward DCT of one 8x8 block in place (rows, then columns), then quantisation into `saida` (natural order). */
 function fdctQuantizar(data: Float64Array, fdtbl: Float64Array, saida: Int32Array): void {
-  let off = 0;
-  for (let i = 0; i < 8; i++) {
-    const d0 = data[off];
-    const d1 = data[off + 1];
-    const d2 = data[off + 2];
-    const d3 = data[off + 3];
-    const d4 = data[off + 4];
-    const d5 = data[off + 5];
-    const d6 = data[off + 6];
-    const d7 = data[off + 7];
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    data[off] = tmp10 + tmp11;
-    data[off + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[off + 2] = tmp13 + z1;
-    data[off + 6] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[off + 5] = z13 + z2;
-    data[off + 3] = z13 - z2;
-    data[off + 1] = z11 + z4;
-    data[off + 7] = z11 - z4;
-    off += 8;
-  }
-  off = 0;
-  for (let i = 0; i < 8; i++) {
-    const d0 = data[off];
-    const d1 = data[off + 8];
-    const d2 = data[off + 16];
-    const d3 = data[off + 24];
-    const d4 = data[off + 32];
-    const d5 = data[off + 40];
-    const d6 = data[off + 48];
-    const d7 = data[off + 56];
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    data[off] = tmp10 + tmp11;
-    data[off + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[off + 16] = tmp13 + z1;
-    data[off + 48] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[off + 40] = z13 + z2;
-    data[off + 24] = z13 - z2;
-    data[off + 8] = z11 + z4;
-    data[off + 56] = z11 - z4;
-    off++;
-  }
+  for (let linha = 0; linha < 64; linha += 8) fdct8(data, linha, 1);
+  for (let coluna = 0; coluna < 8; coluna++) fdct8(data, coluna, 8);
   for (let i = 0; i < 64; i++) {
     const v = data[i] * fdtbl[i];
     saida[i] = v > 0.0 ? (v + 0.5) | 0 : (v - 0.5) | 0;
