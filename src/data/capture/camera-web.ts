@@ -69,6 +69,13 @@ export function pararStream(stream: MediaStream | null): void {
   for (const t of stream.getTracks()) t.stop();
 }
 
+/** Stops the picture a video element shows and lets go of its stream. */
+export function soltarVideo(video: HTMLVideoElement | null): void {
+  if (!video) return;
+  video.pause();
+  video.srcObject = null;
+}
+
 function mediaDevices(): MediaDevices | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
 }
@@ -224,11 +231,8 @@ class CameraAbertaWeb implements CameraAberta {
     this._abertura.abort();
     pararStream(this._stream);
     this._stream = null;
-    if (this._video) {
-      this._video.pause();
-      this._video.srcObject = null;
-      this._video = null;
-    }
+    soltarVideo(this._video);
+    this._video = null;
   }
 }
 

@@ -1,7 +1,14 @@
 import { log as logPadrao } from '../../platform/log/console';
 import type { Log } from '../../platform/log/types';
 import { ErroCamera, escolherCamera } from './camera-service';
-import { abrirStreamWeb, erroDeMidia, listarCamerasWeb, pararStream, videoTocando } from './camera-web';
+import {
+  abrirStreamWeb,
+  erroDeMidia,
+  listarCamerasWeb,
+  pararStream,
+  soltarVideo,
+  videoTocando,
+} from './camera-web';
 import type { ControladorScanner, EstadoScanner, ResultadoDeteccao } from './controlador-scanner';
 
 /** What the controller needs of a detector (the Barcode Detection API's `detect`). */
@@ -195,11 +202,8 @@ export class ControladorScannerWeb implements ControladorScanner {
     }
     pararStream(this._stream);
     this._stream = null;
-    if (this._video) {
-      this._video.pause();
-      this._video.srcObject = null;
-      this._video = null;
-    }
+    soltarVideo(this._video);
+    this._video = null;
     this._mudar({ fase });
   }
 
