@@ -21,7 +21,7 @@ export function IconBtnDarkOutline({
       title={label}
       disabled={!action}
       onClick={action ? () => action() : undefined}
-      className="lum-toque scn-contorno"
+      className="lum-toque lum-icon-btn"
       data-botao-contorno=""
     >
       <span className="scn-contorno-disco">
